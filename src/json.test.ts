@@ -1,0 +1,33 @@
+import { _int, _str, _strs } from './json';
+
+describe('lenient JSON readers', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['text', 'text'],
+    [12, '12'],
+    [1.5, '1.5'],
+    [true, 'true'],
+    [false, 'false'],
+  ])('_str(%p) is %p', (value, expected) => {
+    expect(_str(value)).toBe(expected);
+  });
+
+  it.each([
+    [3, 3],
+    [2.9, 2],
+    [-2.9, -2],
+    [-0.5, 0],
+    ['3', null],
+    [null, null],
+    [true, null],
+  ])('_int(%p) is %p', (value, expected) => {
+    expect(_int(value)).toBe(expected);
+  });
+
+  it('_strs reads arrays element by element and anything else as empty', () => {
+    expect(_strs(['a', 1, null, false])).toEqual(['a', '1', '', 'false']);
+    expect(_strs('a,b')).toEqual([]);
+    expect(_strs({ 0: 'a' })).toEqual([]);
+  });
+});

@@ -1,0 +1,137 @@
+import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import { HttpFailure } from './types';
+
+/** The subset of WHATWG fetch this client needs; Node's fetch and expo/fetch both fit. */
+export type FetchLike = (
+  url: string,
+  init: {
+    method: string;
+    headers: [string, string][];
+    body?: Uint8Array;
+    redirect: 'manual';
+    credentials: 'omit';
+    signal: AbortSignal;
+  },
+) => Promise<{
+  status: number;
+  headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
+/** Decides whether a thrown fetch error is a connection failure; anything else passes through. */
+export type ConnectionClassifier = (error: unknown) => boolean;
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'HPE_INVALID_CONSTANT',
+  'HPE_INVALID_STATUS',
+  'HPE_INVALID_HEADER_TOKEN',
+  'HPE_INVALID_VERSION',
+  'HPE_UNEXPECTED_CONTENT_LENGTH',
+  'HPE_INVALID_CHUNK_SIZE',
+  'HPE_CLOSED_CONNECTION',
+  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
+  'ERR_INVALID_HTTP_RESPONSE',
+]);
+
+function codesOf(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== null && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    const errors = (current as { errors?: unknown }).errors;
+    if (Array.isArray(errors)) for (const inner of errors) codes.push(...codesOf(inner));
+    current = (current as { cause?: unknown }).cause;
+  }
+  return codes;
+}
+
+/** Node's fetch (undici): connection failures carry a system or parser error code in their cause chain. */
+export const nodeConnectionClassifier: ConnectionClassifier = (error) =>
+  codesOf(error).some((code) => CONNECTION_CODES.has(code) || code.startsWith('HPE_'));
+
+/**
+ * An HttpClient over a fetch function: redirects returned as they are, no credentials,
+ * and a head limit that is cleared as soon as the head arrives so the body read is unlimited.
+ */
+export function fetchHttpClient(
+  fetchFn: FetchLike,
+  isConnectionFailure: ConnectionClassifier,
+): HttpClient {
+  let closed = false;
+  const open = new Set<AbortController>();
+
+  async function send(request: HttpRequest): Promise<HttpResponse> {
+    if (closed) throw new HttpFailure('connection', 'The client is closed.');
+    const controller = new AbortController();
+    open.add(controller);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.headTimeoutMs);
+    let response: Awaited<ReturnType<FetchLike>>;
+    try {
+      response = await fetchFn(request.url, {
+        method: request.method,
+        headers: request.headers.map(([name, value]) => [name, value]),
+        body: request.body,
+        redirect: 'manual',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      open.delete(controller);
+      if (timedOut) throw new HttpFailure('timeout', 'No answer in time.', { cause: error });
+      if (closed || controller.signal.aborted) {
+        throw new HttpFailure('connection', 'The client is closed.', { cause: error });
+      }
+      if (isConnectionFailure(error)) {
+        throw new HttpFailure('connection', 'The connection failed.', { cause: error });
+      }
+      throw error;
+    } finally {
+      // The head is here (or the send failed): never abort after this, it would kill the body.
+      clearTimeout(timer);
+    }
+    const headers = response.headers;
+    return {
+      status: response.status,
+      header: (name) => headers.get(name),
+      body: async () => {
+        try {
+          return new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          if (isConnectionFailure(error) || closed) {
+            throw new HttpFailure('connection', 'The connection broke.', { cause: error });
+          }
+          throw error;
+        } finally {
+          open.delete(controller);
+        }
+      },
+    };
+  }
+
+  return {
+    send,
+    close() {
+      closed = true;
+      for (const controller of open) controller.abort();
+      open.clear();
+    },
+  };
+}

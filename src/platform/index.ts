@@ -1,0 +1,108 @@
+import { fetchHttpClient, nodeConnectionClassifier, type FetchLike } from './fetch-client';
+import type {
+  ApproverService,
+  BackgroundService,
+  ClipboardService,
+  DeviceAuthService,
+  LifecycleService,
+  Platform,
+  ReduceMotionService,
+  SecureStorageService,
+} from './types';
+
+export * from './types';
+
+function memoryStorage(): SecureStorageService {
+  const entries = new Map<string, string>();
+  return {
+    read: async (key) => entries.get(key) ?? null,
+    write: async (key, value) => {
+      entries.set(key, value);
+    },
+    delete: async (key) => {
+      entries.delete(key);
+    },
+    clear: async () => {
+      entries.clear();
+    },
+  };
+}
+
+const unsupportedAuth: DeviceAuthService = {
+  isSupported: async () => false,
+  authenticate: async () => false,
+};
+
+const quietLifecycle: LifecycleService = { subscribe: () => () => undefined };
+
+const noClipboard: ClipboardService = {
+  setText: async () => {
+    throw new Error('No clipboard here.');
+  },
+  setSensitiveText: async () => false,
+};
+
+const noApprover: ApproverService = {
+  available: async () => 'This device cannot hold an approver key.',
+  create: async () => {
+    throw Object.assign(new Error('No approver key store here.'), { code: 'unavailable' });
+  },
+  publicKey: async () => null,
+  sign: async () => {
+    throw Object.assign(new Error('No approver key store here.'), { code: 'unavailable' });
+  },
+  delete: async () => undefined,
+};
+
+const inlineBackground: BackgroundService = {
+  run: async (task, args) => task.fn(args),
+};
+
+const motionAllowed: ReduceMotionService = {
+  enabled: async () => false,
+  subscribe: () => () => undefined,
+};
+
+function defaults(): Platform {
+  return {
+    http: {
+      createClient: () =>
+        fetchHttpClient(globalThis.fetch as unknown as FetchLike, nodeConnectionClassifier),
+    },
+    secureStorage: memoryStorage(),
+    deviceAuth: unsupportedAuth,
+    lifecycle: quietLifecycle,
+    clipboard: noClipboard,
+    approver: noApprover,
+    background: inlineBackground,
+    reduceMotion: motionAllowed,
+    clock: { nowMicros: () => Date.now() * 1000 },
+  };
+}
+
+/** The one seam to the device. Entry points install the phone or browser services. */
+export const platform: Platform = defaults();
+
+/** Replaces some services; gives back a function that restores the ones replaced. */
+export function installPlatform(services: Partial<Platform>): () => void {
+  const previous: Partial<Platform> = {};
+  for (const key of Object.keys(services) as (keyof Platform)[]) {
+    (previous as Record<string, unknown>)[key] = platform[key];
+    (platform as unknown as Record<string, unknown>)[key] = services[key];
+  }
+  return () => {
+    Object.assign(platform, previous);
+  };
+}
+
+/** Puts every service back to its Node default (tests). */
+export function resetPlatform(): void {
+  Object.assign(platform, defaults());
+}
+
+/** Current wall-clock time in whole milliseconds since the epoch. */
+export function nowMillis(): number {
+  return Math.floor(platform.clock.nowMicros() / 1000);
+}
+
+export { memoryStorage };

@@ -1,0 +1,40 @@
+// Node-only HTTP client over undici, for Jest and the preview relay. Never imported by app code:
+// Metro cannot bundle undici.
+import { rootCertificates } from 'node:tls';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { fetchHttpClient, nodeConnectionClassifier, type FetchLike } from './fetch-client';
+import { installPlatform } from './index';
+import type { HttpClient } from './types';
+
+export interface NodeHttpOptions {
+  /** Extra certificate authorities to trust, e.g. a test server's self-signed certificate. */
+  ca?: string | string[];
+}
+
+let trusted: string[] = [];
+
+/** Adds CAs that every client made from now on trusts (in-process test servers). */
+export function trustCertificate(pem: string): void {
+  if (!trusted.includes(pem)) trusted = [...trusted, pem];
+}
+
+export function undiciHttpClient(options: NodeHttpOptions = {}): HttpClient {
+  const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
+  const ca = [...trusted, ...extra];
+  const agent = new Agent(ca.length > 0 ? { connect: { ca: [...rootCertificates, ...ca] } } : {});
+  const fetchFn: FetchLike = (url, init) =>
+    undiciFetch(url, { ...init, dispatcher: agent }) as unknown as ReturnType<FetchLike>;
+  const inner = fetchHttpClient(fetchFn, nodeConnectionClassifier);
+  return {
+    send: (request) => inner.send(request),
+    close: () => {
+      inner.close();
+      void agent.destroy().catch(() => undefined);
+    },
+  };
+}
+
+/** Installs undici-based clients as the platform's HTTP service. */
+export function installNodeHttp(options: NodeHttpOptions = {}): () => void {
+  return installPlatform({ http: { createClient: () => undiciHttpClient(options) } });
+}
