@@ -1,0 +1,112 @@
+// What every browser test stands on: the stand-in Worker, the preview server with its relay
+// over the web export in dist/, and Debian's Chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startPreviewServer } from '../scripts/preview-server';
+import { startStandIn, type StandIn } from '../worker/server';
+
+export const distDir = resolve(__dirname, '..', 'dist');
+
+/** Chromium from CHROMIUM_PATH, else the first one on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export interface LaunchOptions {
+  /** A y4m file the fake camera plays in a loop. */
+  fakeCameraY4m?: string;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-features=Translate,OptimizationHints,MediaRouter',
+  ];
+  if (options.fakeCameraY4m) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${options.fakeCameraY4m}`,
+    );
+  }
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Chromium refuses to start as root with its sandbox; users never run tests as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args,
+  });
+}
+
+export interface RunningApp {
+  url: string;
+  standIn: StandIn;
+  close(): Promise<void>;
+}
+
+/** A fresh stand-in Worker and a preview server in front of dist/. */
+export async function startApp(): Promise<RunningApp> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('No web build in dist/: run `npm run web:build` first.');
+  }
+  const standIn = await startStandIn({ port: 0 });
+  const preview = await startPreviewServer({ port: 0, host: '127.0.0.1', distDir, ca: standIn.certPem });
+  return {
+    url: preview.url,
+    standIn,
+    async close() {
+      await preview.close();
+      await standIn.close();
+    },
+  };
+}
+
+export interface PageOptions {
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
+export async function newContext(browser: Browser, options: PageOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+  });
+}
+
+/** Records every request the page makes to a host other than 127.0.0.1. */
+export function watchForeignRequests(page: Page): string[] {
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:') return;
+    if (url.hostname !== '127.0.0.1') foreign.push(request.url());
+  });
+  return foreign;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export const screenshotsDir = resolve(__dirname, '..', 'docs', 'screenshots');
