@@ -1,6 +1,6 @@
 import { fetchHttpClient, nodeConnectionClassifier, type FetchLike } from './fetch-client';
+import { memoryApproverKeyStore, webCryptoApprover } from './webcrypto-approver';
 import type {
-  ApproverService,
   BackgroundService,
   ClipboardService,
   DeviceAuthService,
@@ -42,18 +42,6 @@ const noClipboard: ClipboardService = {
   setSensitiveText: async () => false,
 };
 
-const noApprover: ApproverService = {
-  available: async () => 'This device cannot hold an approver key.',
-  create: async () => {
-    throw Object.assign(new Error('No approver key store here.'), { code: 'unavailable' });
-  },
-  publicKey: async () => null,
-  sign: async () => {
-    throw Object.assign(new Error('No approver key store here.'), { code: 'unavailable' });
-  },
-  delete: async () => undefined,
-};
-
 const inlineBackground: BackgroundService = {
   run: async (task, args) => task.fn(args),
 };
@@ -73,7 +61,7 @@ function defaults(): Platform {
     deviceAuth: unsupportedAuth,
     lifecycle: quietLifecycle,
     clipboard: noClipboard,
-    approver: noApprover,
+    approver: webCryptoApprover(memoryApproverKeyStore()),
     background: inlineBackground,
     reduceMotion: motionAllowed,
     clock: { nowMicros: () => Date.now() * 1000 },
