@@ -1,0 +1,300 @@
+// The Worker's admin API: transport, its two errors, whoami and logout, and the pairing exchange.
+import { decodeBody, encodeUtf8 } from './charset';
+import { _int, _str, _strs, FormatError, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { HttpFailure, nowMillis, platform, type HttpClient, type HttpClientFactory } from './platform';
+import { hostOf, parseAbsoluteUrl, Session } from './store';
+
+export { _int, _str, _strs, FormatError };
+
+/** The longest wait for an answer's status line and headers. */
+export const HEAD_TIMEOUT_MS = 20_000;
+
+const TWELVE_HOURS_MS = 43_200_000;
+
+export interface ApiOptions {
+  /** Makes the HTTP client; the platform's by default. */
+  createClient?: HttpClientFactory;
+  headTimeoutMs?: number;
+}
+
+export type Headers = readonly (readonly [string, string])[];
+
+/** A request the Worker refused, or a Worker that could not be reached (status 0). */
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A change the Worker parked until an approver signs it. */
+export class ApprovalPending extends ApiError {
+  readonly approval: string;
+  constructor(approval: string, summary: string) {
+    super(202, `Waiting for approval: ${summary} Approve it under Approvals.`);
+    this.name = 'ApprovalPending';
+    this.approval = approval;
+  }
+}
+
+/** The text a person should see for any failure. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? String(error) : error.message;
+  return String(error);
+}
+
+/** Percent-encodes one path segment (a space as %20, "/" as %2F). */
+export function encodeSegment(text: string): string {
+  return encodeURIComponent(wellFormed(text));
+}
+
+/** A lone surrogate (on which encodeURIComponent throws) becomes U+FFFD. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i += 1;
+      } else {
+        out += '\uFFFD';
+      }
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
+
+export interface Sent {
+  status: number;
+  /** The decoded JSON answer; undefined when the body was empty or could not be decoded. */
+  answer: JsonValue | undefined;
+  header(name: string): string | null;
+}
+
+function decodeAnswer(bytes: Uint8Array, contentType: string | null): JsonValue | undefined {
+  try {
+    const text = decodeBody(bytes, contentType);
+    return text === '' ? undefined : (JSON.parse(text) as JsonValue);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One request, redirects not followed, the head awaited at most headTimeoutMs; the whole body
+ * read and decoded. HttpFailure (timeout or connection) propagates for the caller to classify.
+ */
+export async function _send(
+  client: HttpClient,
+  method: string,
+  url: string,
+  headers: Headers,
+  body?: JsonObject,
+  headTimeoutMs: number = HEAD_TIMEOUT_MS,
+): Promise<Sent> {
+  const response = await client.send({
+    method,
+    url,
+    headers,
+    body: body === undefined ? undefined : encodeUtf8(JSON.stringify(body)),
+    headTimeoutMs,
+  });
+  const bytes = await response.body();
+  return {
+    status: response.status,
+    answer: decodeAnswer(bytes, response.header('content-type')),
+    header: (name) => response.header(name),
+  };
+}
+
+/** The user's message for a refused request. */
+export function _message(status: number, answer: JsonValue | undefined): string {
+  if (isJsonObject(answer)) {
+    const error = answer.error;
+    if (isJsonObject(error) && typeof error.message === 'string') return error.message;
+  }
+  return `Stowly returned HTTP ${status}.`;
+}
+
+/** Runs a request; a timeout or connection failure becomes ApiError 0 naming the host of base. */
+export async function _reaching<T>(base: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof HttpFailure) throw new ApiError(0, `Could not reach ${hostOf(base)}.`);
+    throw error;
+  }
+}
+
+/** Trailing "/" removed. */
+function rootOf(base: string): string {
+  return base.replace(/\/+$/, '');
+}
+
+/** How the session signed in. */
+export class Who {
+  readonly via: string;
+  readonly email: string | null;
+  readonly ip: string | null;
+  readonly country: string | null;
+
+  constructor(via: string, email: string | null, ip: string | null, country: string | null) {
+    this.via = via;
+    this.email = email;
+    this.ip = ip;
+    this.country = country;
+  }
+
+  static fromJson(map: JsonObject): Who {
+    return new Who(_str(map.via), optionalText(map.email), optionalText(map.ip), optionalText(map.country));
+  }
+}
+
+/** Absent or null is none, a string itself; any other type makes the answer unreadable. */
+export function optionalText(value: JsonValue | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  throw new FormatError();
+}
+
+interface Shapes {
+  object: JsonObject;
+  array: JsonValue[];
+}
+
+function pendingSummary(summary: JsonValue | undefined): string {
+  if (summary === undefined || summary === null) return '';
+  if (isJsonObject(summary)) return _str(summary.text);
+  throw new FormatError();
+}
+
+/** The admin API client of one session. It owns its HTTP client until close. */
+export class StowlyApi {
+  readonly session: Session;
+  private readonly client: HttpClient;
+  private readonly headTimeoutMs: number;
+
+  constructor(session: Session, options: ApiOptions = {}) {
+    this.session = session;
+    this.client = (options.createClient ?? platform.http.createClient)();
+    this.headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+  }
+
+  _root(): string {
+    return rootOf(this.session.base);
+  }
+
+  _headers(): Headers {
+    return [
+      ['x-stowly-ui', '1'],
+      ['content-type', 'application/json'],
+      ['cookie', `st_session=${this.session.cookie}`],
+    ];
+  }
+
+  /** Sends an admin request; the answer must have the expected shape. */
+  async call<K extends keyof Shapes>(
+    method: string,
+    path: string,
+    body: JsonObject | undefined,
+    expect: K,
+  ): Promise<Shapes[K]> {
+    const url = `${this._root()}/_stowly/admin${path}`;
+    const { status, answer } = await _reaching(this.session.base, () =>
+      _send(this.client, method, url, this._headers(), body, this.headTimeoutMs),
+    );
+    if (status < 200 || status >= 300) throw new ApiError(status, _message(status, answer));
+    if (status === 202 && isJsonObject(answer) && typeof answer.approval === 'string') {
+      throw new ApprovalPending(answer.approval, pendingSummary(answer.summary));
+    }
+    const fits = expect === 'array' ? Array.isArray(answer) : isJsonObject(answer);
+    if (!fits) throw new FormatError();
+    return answer as Shapes[K];
+  }
+
+  async whoami(): Promise<Who> {
+    return Who.fromJson(await this.call('GET', '/whoami', undefined, 'object'));
+  }
+
+  /** Ends the session at the Worker. Never fails: sign-out completes locally whatever happens. */
+  async logout(): Promise<void> {
+    try {
+      await _send(this.client, 'POST', `${this._root()}/_stowly/ui/logout`, this._headers(), undefined, this.headTimeoutMs);
+    } catch {
+      // The Worker's answer does not change what sign-out does on this phone.
+    }
+  }
+
+  close(): void {
+    this.client.close();
+  }
+
+  // Admin operations.
+}
+
+const NOT_A_LINK = 'That is not a Stowly pairing link. Run `stowly pair` on your computer.';
+
+/** A one-time pairing link: the Worker's base URL and the code to exchange. */
+export class PairLink {
+  static readonly _code = /[#&?]code=(st_lnk_[A-Za-z0-9_-]{20,})/;
+
+  readonly base: string;
+  readonly code: string;
+
+  constructor(base: string, code: string) {
+    this.base = base;
+    this.code = code;
+  }
+
+  /** Throws FormatError with the message to show. */
+  static parse(text: string): PairLink {
+    const trimmed = text.trim();
+    const match = PairLink._code.exec(trimmed);
+    // An authority needs "scheme://" written out; the URL parser would invent one for https.
+    const url = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(trimmed) ? parseAbsoluteUrl(trimmed) : null;
+    if (match === null || url === null) throw new FormatError(NOT_A_LINK);
+    if (url.protocol.toLowerCase() !== 'https:') throw new FormatError('Stowly links must use https.');
+    const at = url.pathname.indexOf('/_stowly/ui');
+    if (at < 0) throw new FormatError('That link does not point at a Stowly dashboard.');
+    // URL.host leaves out the scheme's default port, so 443 never appears.
+    return new PairLink(`https://${url.host}${url.pathname.slice(0, at)}`, match[1]);
+  }
+}
+
+/** Exchanges a link's one-time code for a session, with an HTTP client of its own. */
+export async function exchange(link: PairLink, options: ApiOptions = {}): Promise<Session> {
+  const client = (options.createClient ?? platform.http.createClient)();
+  try {
+    const sent = await _reaching(link.base, () =>
+      _send(
+        client,
+        'POST',
+        `${rootOf(link.base)}/_stowly/ui/session`,
+        [
+          ['x-stowly-ui', '1'],
+          ['content-type', 'application/json'],
+        ],
+        { code: link.code },
+        options.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+      ),
+    );
+    if (sent.status !== 200) throw new ApiError(sent.status, _message(sent.status, sent.answer));
+    const cookie = /st_session=([A-Za-z0-9_-]+)/.exec(sent.header('set-cookie') ?? '');
+    if (cookie === null) throw new ApiError(500, 'The Worker did not start a session.');
+    const expiresAt = isJsonObject(sent.answer) ? _int(sent.answer.expires_at) : null;
+    return new Session(link.base, cookie[1], expiresAt ?? nowMillis() + TWELVE_HOURS_MS);
+  } finally {
+    client.close();
+  }
+}

@@ -1,0 +1,137 @@
+// Everything the app keeps between runs, as entries of the platform's secure storage.
+import { _int, _str, isJsonObject, type JsonObject } from './json';
+import { nowMillis, platform } from './platform';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+const COOKIE = /^[A-Za-z0-9_-]+$/;
+
+/** An absolute URL with a host, or null. */
+export function parseAbsoluteUrl(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return url.hostname === '' ? null : url;
+}
+
+/** The host name alone (no port, no IPv6 brackets) of a base URL text. */
+export function hostOf(base: string): string {
+  const url = parseAbsoluteUrl(base);
+  if (url === null) return base;
+  return url.hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+/** One paired session with a Worker. */
+export class Session {
+  /** The Worker's base URL, in the text form that is stored and keys the approver entries. */
+  readonly base: string;
+  readonly cookie: string;
+  /** Milliseconds since the Unix epoch. */
+  readonly expiresAt: number;
+
+  constructor(base: string, cookie: string, expiresAt: number) {
+    this.base = base;
+    this.cookie = cookie;
+    this.expiresAt = expiresAt;
+  }
+
+  get host(): string {
+    return hostOf(this.base);
+  }
+
+  /** None for a base that is not an absolute URL or a cookie outside [A-Za-z0-9_-]+. */
+  static fromJson(map: JsonObject): Session | null {
+    const base = _str(map.base);
+    // A base without a host could never be called; treat it like any other unreadable session.
+    if (parseAbsoluteUrl(base) === null) return null;
+    const cookie = _str(map.cookie);
+    if (!COOKIE.test(cookie)) return null;
+    return new Session(base, cookie, _int(map.expires_at) ?? 0);
+  }
+
+  toJson(): { base: string; cookie: string; expires_at: number } {
+    return { base: this.base, cookie: this.cookie, expires_at: this.expiresAt };
+  }
+
+  expired(): boolean {
+    return nowMillis() >= this.expiresAt;
+  }
+}
+
+const SESSION = 'session';
+const THEME = 'theme';
+const LOCK = 'lock';
+const approverKey = (base: string) => `approver:${base}`;
+const pendingKey = (base: string) => `approver-pending:${base}`;
+
+async function writeOrDelete(key: string, value: string | null): Promise<void> {
+  if (value === null) await platform.secureStorage.delete(key);
+  else await platform.secureStorage.write(key, value);
+}
+
+/** The only way into secure storage. Reads never fail (a failure reads as the default); writes do. */
+export const Store = {
+  async _read(key: string): Promise<string | null> {
+    try {
+      return await platform.secureStorage.read(key);
+    } catch {
+      return null;
+    }
+  },
+
+  async session(): Promise<Session | null> {
+    const text = await Store._read(SESSION);
+    if (text === null) return null;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      return isJsonObject(decoded) ? Session.fromJson(decoded) : null;
+    } catch {
+      return null;
+    }
+  },
+
+  async saveSession(session: Session): Promise<void> {
+    await platform.secureStorage.write(SESSION, JSON.stringify(session.toJson()));
+  },
+
+  async clearSession(): Promise<void> {
+    await platform.secureStorage.delete(SESSION);
+  },
+
+  async theme(): Promise<ThemeMode> {
+    const value = await Store._read(THEME);
+    return value === 'light' || value === 'dark' ? value : 'system';
+  },
+
+  /** Only light or dark is ever stored; following the system is the absence of a choice. */
+  async saveTheme(mode: 'light' | 'dark'): Promise<void> {
+    await platform.secureStorage.write(THEME, mode);
+  },
+
+  async lock(): Promise<boolean> {
+    return (await Store._read(LOCK)) !== 'off';
+  },
+
+  async saveLock(on: boolean): Promise<void> {
+    await platform.secureStorage.write(LOCK, on ? 'on' : 'off');
+  },
+
+  async approverId(base: string): Promise<string | null> {
+    return Store._read(approverKey(base));
+  },
+
+  async saveApproverId(base: string, id: string | null): Promise<void> {
+    await writeOrDelete(approverKey(base), id);
+  },
+
+  async pendingEnrol(base: string): Promise<string | null> {
+    return Store._read(pendingKey(base));
+  },
+
+  async savePendingEnrol(base: string, id: string | null): Promise<void> {
+    await writeOrDelete(pendingKey(base), id);
+  },
+};
