@@ -1,0 +1,338 @@
+// The halftone dove: the dot field computed from the scaled dove image, and the
+// per-frame step and paint that animate it. Pure: no UI toolkit, no device services,
+// so it runs in Node, in a Web Worker and on a worklet runtime alike.
+//
+// Every value kept in one of the per-pixel or per-dot arrays is a 32-bit float and is
+// rounded with Math.fround when stored, so a field is bit-for-bit the same wherever it
+// is computed. The functions used by _build carry the 'worklet' directive so the
+// phone's worklet runtime can take them; elsewhere the directive is an inert string.
+
+export interface _BuildArgs {
+  /** RGBA bytes, premultiplied alpha, rows top to bottom. */
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+  /** Dot colour as 0xRRGGBB. */
+  rgb: number;
+}
+
+export interface _Built {
+  xs: Float32Array;
+  ys: Float32Array;
+  /** One word per dot: bytes red, green, blue, alpha in memory order. */
+  colors: Uint32Array;
+  /** The first `dithered` dots sit on the dither; the rest drift. */
+  dithered: number;
+  phases: Float32Array;
+}
+
+export interface _Field {
+  width: number;
+  height: number;
+  count: number;
+  dithered: number;
+  homeX: Float32Array;
+  homeY: Float32Array;
+  posX: Float32Array;
+  posY: Float32Array;
+  velX: Float32Array;
+  velY: Float32Array;
+  colors: Uint32Array;
+  phases: Float32Array;
+}
+
+export interface _Point {
+  x: number;
+  y: number;
+}
+
+const SEED = 0x13528fe;
+
+/** Advances a Mulberry32 state held in state[0]; gives a number in [0, 1). */
+export function _mulberryNext(state: Uint32Array): number {
+  'worklet';
+  const s = (state[0] + 0x6d2b79f5) >>> 0;
+  state[0] = s;
+  let t = Math.imul(s ^ (s >>> 15), s | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+
+/** The seeded generator every field draws from. */
+export class _Mulberry32 {
+  private readonly _state: Uint32Array;
+  constructor(seed: number) {
+    this._state = new Uint32Array([seed >>> 0]);
+  }
+  next(): number {
+    return _mulberryNext(this._state);
+  }
+}
+
+function clamp01(v: number): number {
+  'worklet';
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/** One box-blur pass of radius 3 over `count` lines of `length` values, `stride` apart. */
+function boxPass(
+  src: Float32Array,
+  dst: Float32Array,
+  lines: number,
+  length: number,
+  lineStep: number,
+  stride: number,
+): void {
+  'worklet';
+  const last = length - 1;
+  const seventh = 1 / 7;
+  for (let line = 0; line < lines; line++) {
+    const base = line * lineStep;
+    let sum = 0;
+    for (let k = -3; k <= 3; k++) {
+      const j = k < 0 ? 0 : k > last ? last : k;
+      sum += src[base + j * stride];
+    }
+    for (let x = 0; x < length; x++) {
+      dst[base + x * stride] = sum * seventh;
+      const enter = x + 4 > last ? last : x + 4;
+      const leave = x - 3 < 0 ? 0 : x - 3;
+      sum += src[base + enter * stride];
+      sum -= src[base + leave * stride];
+    }
+  }
+}
+
+/** Separable box blur of radius 3, rows first, edges extended; linear in the pixel count. */
+export function _blur(values: Float32Array, width: number, height: number): Float32Array {
+  'worklet';
+  const rows = new Float32Array(width * height);
+  const out = new Float32Array(width * height);
+  boxPass(values, rows, height, width, width, 1);
+  boxPass(rows, out, width, height, 1, width);
+  return out;
+}
+
+function alphaWord(brightness: number, rgb: number): number {
+  'worklet';
+  const alpha = Math.round(brightness * 160 + 95);
+  const r = (rgb >>> 16) & 0xff;
+  const g = (rgb >>> 8) & 0xff;
+  const b = rgb & 0xff;
+  return ((alpha << 24) | (b << 16) | (g << 8) | r) >>> 0;
+}
+
+/** Computes the dot field of a scaled dove image. Deterministic: same input, same dots. */
+export function _build(args: _BuildArgs): _Built {
+  'worklet';
+  const { pixels, width, height, rgb } = args;
+  const n = width * height;
+  const rng = new Uint32Array([SEED]);
+  const A = new Float32Array(n);
+  const T = new Float32Array(n);
+  const E = new Float32Array(n);
+
+  // Step 1: alpha and tone.
+  const dr = (rgb >>> 16) & 0xff;
+  const dg = (rgb >>> 8) & 0xff;
+  const db = rgb & 0xff;
+  const lightDots = 0.2126 * dr + 0.7152 * dg + 0.0722 * db > 128;
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    const ai = Math.fround(pixels[p + 3] / 255);
+    A[i] = ai;
+    if (ai <= 0.01) continue; // T stays 0
+    const lum = (0.2126 * pixels[p] + 0.7152 * pixels[p + 1] + 0.0722 * pixels[p + 2]) / (ai * 255);
+    const v = clamp01(lum);
+    T[i] = lightDots ? v * 0.92 : 1 - v;
+  }
+
+  // Step 2: blurred tone.
+  const B = _blur(T, width, height);
+
+  // Step 3: dither input. A is one of 256 byte levels, so its power comes from a table.
+  const alphaPow = new Float64Array(256);
+  for (let k = 0; k < 256; k++) alphaPow[k] = Math.pow(Math.fround(k / 255), 1.4);
+  for (let i = 0; i < n; i++) {
+    const ai = A[i];
+    if (ai < 0.03) continue; // E stays 0, no draw
+    const t = T[i];
+    const d = clamp01((t + (t - B[i]) * 1.6) * 1.3 - 0.02);
+    const dp = d === 0 ? 0 : d === 1 ? 1 : Math.pow(d, 1.35);
+    const u = _mulberryNext(rng);
+    E[i] = dp * alphaPow[pixels[i * 4 + 3]] + (u - 0.5) * 0.1;
+  }
+
+  // Step 4: Floyd–Steinberg in serpentine order.
+  const dxs = new Float32Array(n);
+  const dys = new Float32Array(n);
+  const dcs = new Uint32Array(n);
+  let dithered = 0;
+  for (let y = 0; y < height; y++) {
+    const dir = (y & 1) === 0 ? 1 : -1;
+    const row = y * width;
+    const below = y + 1 < height;
+    for (let s = 0; s < width; s++) {
+      const x = dir === 1 ? s : width - 1 - s;
+      const i = row + x;
+      if (A[i] < 0.03) continue;
+      const e = E[i];
+      const on = e > 0.5;
+      const err = on ? e - 1 : e;
+      if (on) {
+        dxs[dithered] = x;
+        dys[dithered] = y;
+        dcs[dithered] = alphaWord(clamp01(T[i] * 1.8 + 0.2), rgb);
+        dithered++;
+      }
+      const ahead = x + dir;
+      const behind = x - dir;
+      const aheadInside = ahead >= 0 && ahead < width;
+      if (aheadInside) E[i + dir] += (err * 7) / 16;
+      if (below) {
+        const j = i + width;
+        if (behind >= 0 && behind < width) E[j - dir] += (err * 3) / 16;
+        E[j] += (err * 5) / 16;
+        if (aheadInside) E[j + dir] += err / 16;
+      }
+    }
+  }
+
+  // Step 5: drifting dots from the half-transparent fringe.
+  const fxs = new Float32Array(n);
+  const fys = new Float32Array(n);
+  const fcs = new Uint32Array(n);
+  let drifting = 0;
+  for (let i = 0; i < n; i++) {
+    const a = A[i];
+    if (a < 0.08 || a > 0.75) continue;
+    if (_mulberryNext(rng) > (1 - a) * 0.12) continue;
+    const angle = _mulberryNext(rng) * Math.PI * 2;
+    const distance = -5 * Math.log(1 - _mulberryNext(rng) * 0.985);
+    fxs[drifting] = (i % width) + Math.cos(angle) * distance;
+    fys[drifting] = Math.floor(i / width) + Math.sin(angle) * distance;
+    fcs[drifting] = alphaWord(_mulberryNext(rng) * 0.4 + 0.35, rgb);
+    drifting++;
+  }
+
+  // Steps 6 and 7: the words were made on append; phases for the drifting dots.
+  const count = dithered + drifting;
+  const xs = new Float32Array(count);
+  const ys = new Float32Array(count);
+  const colors = new Uint32Array(count);
+  const phases = new Float32Array(count);
+  xs.set(dxs.subarray(0, dithered));
+  ys.set(dys.subarray(0, dithered));
+  colors.set(dcs.subarray(0, dithered));
+  xs.set(fxs.subarray(0, drifting), dithered);
+  ys.set(fys.subarray(0, drifting), dithered);
+  colors.set(fcs.subarray(0, drifting), dithered);
+  for (let k = dithered; k < count; k++) phases[k] = _mulberryNext(rng) * Math.PI * 2;
+  return { xs, ys, colors, dithered, phases };
+}
+
+/** The run-time field: dots at home and at rest. */
+export function _fieldOf(built: _Built, width: number, height: number): _Field {
+  const count = built.xs.length;
+  return {
+    width,
+    height,
+    count,
+    dithered: built.dithered,
+    homeX: built.xs,
+    homeY: built.ys,
+    posX: built.xs.slice(),
+    posY: built.ys.slice(),
+    velX: new Float32Array(count),
+    velY: new Float32Array(count),
+    colors: built.colors,
+    phases: built.phases,
+  };
+}
+
+/** One animation step at `t` milliseconds; `pointer` in field pixels, or null. */
+export function _step(field: _Field, t: number, pointer: _Point | null): void {
+  const { count, dithered, homeX, homeY, posX, posY, velX, velY, phases } = field;
+  const radius = Math.max(24, field.width * 0.035);
+  const radius2 = radius * radius;
+  const touching = pointer !== null;
+  const px = touching ? pointer.x : 0;
+  const py = touching ? pointer.y : 0;
+  const swayX = t * 0.0006;
+  const swayY = t * 0.0005;
+  for (let i = 0; i < count; i++) {
+    let hx = homeX[i];
+    let hy = homeY[i];
+    if (i >= dithered) {
+      const phase = phases[i];
+      hx += Math.sin(swayX + phase) * 3;
+      hy += Math.cos(swayY + phase * 1.3) * 2;
+    }
+    const x = posX[i];
+    const y = posY[i];
+    if (touching) {
+      const dx = x - px;
+      const dy = y - py;
+      const q = dx * dx + dy * dy;
+      if (q < radius2) {
+        const r = q === 0 ? 1 : Math.sqrt(q);
+        const f = 1 - r / radius;
+        const strength = f * f * 0.35;
+        velX[i] += (dx / r) * strength;
+        velY[i] += (dy / r) * strength;
+      }
+    }
+    const vx = Math.fround((velX[i] + (hx - x) * 0.08) * 0.8);
+    const vy = Math.fround((velY[i] + (hy - y) * 0.08) * 0.8);
+    velX[i] = vx;
+    velY[i] = vy;
+    posX[i] = x + vx;
+    posY[i] = y + vy;
+  }
+}
+
+/** Renders the dots into `buffer` (width × height words); dots outside are not drawn. */
+export function _paint(field: _Field, buffer: Uint32Array): void {
+  const { count, width, height, posX, posY, colors } = field;
+  buffer.fill(0);
+  for (let i = 0; i < count; i++) {
+    const px = Math.floor(posX[i] + 0.5);
+    const py = Math.floor(posY[i] + 0.5);
+    if (px >= 0 && px < width && py >= 0 && py < height) buffer[px + width * py] = colors[i];
+  }
+}
+
+export interface _FieldSize {
+  /** View pixels per field pixel. */
+  scale: 1 | 2;
+  width: number;
+  height: number;
+}
+
+/** Wide views get a half-resolution field. Null when the view has no area. */
+export function _fieldSize(viewWidth: number, viewHeight: number): _FieldSize | null {
+  if (!(viewWidth > 0 && viewHeight > 0)) return null;
+  const scale = viewWidth < 700 ? 1 : 2;
+  return {
+    scale,
+    width: Math.max(1, Math.floor(viewWidth / scale)),
+    height: Math.max(1, Math.floor(viewHeight / scale)),
+  };
+}
+
+/** Idle doves step about 30 times a second; a touched one on every display frame. */
+export function _shouldStep(
+  elapsedMs: number,
+  lastStepMs: number,
+  touching: boolean,
+  painting: boolean,
+  hasField: boolean,
+): boolean {
+  if (!hasField || painting) return false;
+  return touching || Math.floor(elapsedMs - lastStepMs) >= 33;
+}
+
+/** The finger's position in field pixels: the same factor for both axes. */
+export function _toField(position: _Point, fieldWidth: number, viewWidth: number): _Point {
+  const k = fieldWidth / viewWidth;
+  return { x: position.x * k, y: position.y * k };
+}
