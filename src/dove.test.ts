@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import {
   _build,
   _blur,
@@ -99,7 +99,10 @@ function reference(args: _BuildArgs): _Built & { draws: number } {
     dots.push({ x, y, b: draw() * 0.4 + 0.35 });
   }
   const word = (b: number) =>
-    Math.round(b * 160 + 95) * 2 ** 24 + (rgb & 255) * 2 ** 16 + ((rgb >> 8) & 255) * 2 ** 8 + ((rgb >> 16) & 255);
+    Math.round(b * 160 + 95) * 2 ** 24 +
+    (rgb & 255) * 2 ** 16 +
+    ((rgb >> 8) & 255) * 2 ** 8 +
+    ((rgb >> 16) & 255);
   const phases = dots.map((_, k) => (k < dithered ? 0 : draw() * Math.PI * 2));
   return {
     xs: Float32Array.from(dots.map((d) => d.x)),
@@ -111,7 +114,11 @@ function reference(args: _BuildArgs): _Built & { draws: number } {
   };
 }
 
-function image(width: number, height: number, pixel: (x: number, y: number) => number[]): _BuildArgs['pixels'] {
+function image(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => number[],
+): _BuildArgs['pixels'] {
   const out = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) out.set(pixel(x, y), (y * width + x) * 4);
@@ -148,7 +155,9 @@ function bits(built: _Built) {
     xs: Array.from(new Uint32Array(built.xs.buffer, built.xs.byteOffset, built.xs.length)),
     ys: Array.from(new Uint32Array(built.ys.buffer, built.ys.byteOffset, built.ys.length)),
     colors: Array.from(built.colors),
-    phases: Array.from(new Uint32Array(built.phases.buffer, built.phases.byteOffset, built.phases.length)),
+    phases: Array.from(
+      new Uint32Array(built.phases.buffer, built.phases.byteOffset, built.phases.length),
+    ),
   };
 }
 
@@ -156,7 +165,9 @@ describe('Mulberry32', () => {
   it('gives the known first numbers for seed 1 and stays in [0, 1)', () => {
     // Reference values of the published Mulberry32 for seed 1.
     const g = new _Mulberry32(1);
-    expect([g.next(), g.next(), g.next()]).toEqual([0.6270739405881613, 0.002735721180215478, 0.5274470399599522]);
+    expect([g.next(), g.next(), g.next()]).toEqual([
+      0.6270739405881613, 0.002735721180215478, 0.5274470399599522,
+    ]);
     const h = new _Mulberry32(20261118);
     const draws = Array.from({ length: 10000 }, () => h.next());
     expect(draws.every((u) => u >= 0 && u < 1)).toBe(true);
@@ -177,20 +188,45 @@ describe('_blur', () => {
 describe('_build', () => {
   it('works out a tiny image as done by hand', () => {
     // 1×2, opaque white over black, dark dots: the black pixel gets one full-alpha dot.
-    const col = _build({ pixels: image(1, 2, (_, y) => (y === 0 ? [255, 255, 255, 255] : [0, 0, 0, 255])), width: 1, height: 2, rgb: 0x000000 });
-    expect(bits(col)).toEqual({ dithered: 1, xs: [0], ys: [0x3f800000] /* 1.0f */, colors: [0xff000000], phases: [0] });
+    const col = _build({
+      pixels: image(1, 2, (_, y) => (y === 0 ? [255, 255, 255, 255] : [0, 0, 0, 255])),
+      width: 1,
+      height: 2,
+      rgb: 0x000000,
+    });
+    expect(bits(col)).toEqual({
+      dithered: 1,
+      xs: [0],
+      ys: [0x3f800000] /* 1.0f */,
+      colors: [0xff000000],
+      phases: [0],
+    });
 
     // 3×1 of grey 153 (tone 0.4), dark dots: 0.39 at x=0 stays off and passes 7/16 on,
     // so x=1 turns on (alpha round((0.4·1.8+0.2)·160+95) = 242); x=2 falls back below.
-    const row = _build({ pixels: image(3, 1, () => [153, 153, 153, 255]), width: 3, height: 1, rgb: 0x123456 });
+    const row = _build({
+      pixels: image(3, 1, () => [153, 153, 153, 255]),
+      width: 3,
+      height: 1,
+      rgb: 0x123456,
+    });
     expect(row.dithered).toBe(1);
     expect([row.xs[0], row.ys[0]]).toEqual([1, 0]);
     // Bytes in memory: red, green, blue, alpha; the dot colour's own channels.
     expect(Array.from(new Uint8Array(row.colors.buffer))).toEqual([0x12, 0x34, 0x56, 242]);
 
     // 2×1 white then clear, light dots: a full dot on the left, nothing on the clear pixel.
-    const light = _build({ pixels: image(2, 1, (x) => (x === 0 ? [255, 255, 255, 255] : [0, 0, 0, 0])), width: 2, height: 1, rgb: LIGHT_DOTS });
-    expect({ n: light.xs.length, x: light.xs[0], color: light.colors[0] }).toEqual({ n: 1, x: 0, color: 0xffdae7ef });
+    const light = _build({
+      pixels: image(2, 1, (x) => (x === 0 ? [255, 255, 255, 255] : [0, 0, 0, 0])),
+      width: 2,
+      height: 1,
+      rgb: LIGHT_DOTS,
+    });
+    expect({ n: light.xs.length, x: light.xs[0], color: light.colors[0] }).toEqual({
+      n: 1,
+      x: 0,
+      color: 0xffdae7ef,
+    });
   });
 
   it.each([
@@ -198,7 +234,13 @@ describe('_build', () => {
     ['a soft disc, light dots', 48, 40, disc(48, 40), LIGHT_DOTS],
     ['width 1', 1, 30, image(1, 30, (_, y) => pm(90, 90, 90, (y * 37) % 256)), DARK_DOTS],
     ['height 1', 30, 1, image(30, 1, (x) => pm(200, 100, 50, (x * 53) % 256)), DARK_DOTS],
-    ['fully opaque', 20, 12, image(20, 12, (x, y) => [(x * 13) % 256, (y * 21) % 256, 90, 255]), LIGHT_DOTS],
+    [
+      'fully opaque',
+      20,
+      12,
+      image(20, 12, (x, y) => [(x * 13) % 256, (y * 21) % 256, 90, 255]),
+      LIGHT_DOTS,
+    ],
     ['fully transparent', 20, 12, new Uint8Array(20 * 12 * 4), DARK_DOTS],
   ])('matches the plain computation bit for bit: %s', (_name, width, height, pixels, rgb) => {
     const args = { pixels, width, height, rgb };
@@ -208,11 +250,23 @@ describe('_build', () => {
 
   it('matches the plain computation on arbitrary small images', () => {
     const arb = fc
-      .record({ width: fc.integer({ min: 1, max: 12 }), height: fc.integer({ min: 1, max: 12 }), rgb: fc.integer({ min: 0, max: 0xffffff }) })
+      .record({
+        width: fc.integer({ min: 1, max: 12 }),
+        height: fc.integer({ min: 1, max: 12 }),
+        rgb: fc.integer({ min: 0, max: 0xffffff }),
+      })
       .chain(({ width, height, rgb }) =>
         fc
-          .array(fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255)), { minLength: width * height, maxLength: width * height })
-          .map((px) => ({ width, height, rgb, pixels: Uint8Array.from(px.flatMap(([r, g, b, a]) => pm(r, g, b, a))) })),
+          .array(fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255)), {
+            minLength: width * height,
+            maxLength: width * height,
+          })
+          .map((px) => ({
+            width,
+            height,
+            rgb,
+            pixels: Uint8Array.from(px.flatMap(([r, g, b, a]) => pm(r, g, b, a))),
+          })),
       );
     fc.assert(
       fc.property(arb, (args) => {
@@ -236,7 +290,12 @@ describe('_build', () => {
     expect(reference(clear).draws).toBe(0);
     expect(bits(_build(clear))).toEqual({ dithered: 0, xs: [], ys: [], colors: [], phases: [] });
 
-    const opaque = { pixels: image(16, 9, () => [40, 40, 40, 255]), width: 16, height: 9, rgb: DARK_DOTS };
+    const opaque = {
+      pixels: image(16, 9, () => [40, 40, 40, 255]),
+      width: 16,
+      height: 9,
+      rgb: DARK_DOTS,
+    };
     const built = _build(opaque);
     // One draw per pixel in the dither input, none for drifting dots or phases.
     expect(reference(opaque).draws).toBe(16 * 9);
@@ -267,7 +326,9 @@ describe('_build', () => {
     const buffer = new Uint32Array(40 * 40);
     _paint(field, buffer);
     const inside = drifting.filter((d) => d.x > -0.5 && d.y > -0.5 && d.x < 39.5 && d.y < 39.5);
-    expect(buffer.filter((w) => w !== 0).length).toBeLessThanOrEqual(built.dithered + inside.length);
+    expect(buffer.filter((w) => w !== 0).length).toBeLessThanOrEqual(
+      built.dithered + inside.length,
+    );
     expect(buffer.filter((w) => w !== 0).length).toBeGreaterThan(0);
   });
 });
@@ -293,14 +354,22 @@ describe('animation', () => {
     for (let t = 300; t < 12000; t += 33) _step(field, t, null);
     let worst = 0;
     for (let i = 0; i < field.dithered; i++) {
-      worst = Math.max(worst, Math.abs(field.posX[i] - field.homeX[i]), Math.abs(field.posY[i] - field.homeY[i]));
+      worst = Math.max(
+        worst,
+        Math.abs(field.posX[i] - field.homeX[i]),
+        Math.abs(field.posY[i] - field.homeY[i]),
+      );
     }
     expect(worst).toBeLessThan(1e-3);
     // The drifting dots keep swaying.
     const snapshot = field.posX.slice(field.dithered);
     for (let t = 12000; t < 13000; t += 33) _step(field, t, null);
     expect(field.count).toBeGreaterThan(field.dithered);
-    expect(Array.from(field.posX.subarray(field.dithered)).some((x, k) => Math.abs(x - snapshot[k]) > 0.1)).toBe(true);
+    expect(
+      Array.from(field.posX.subarray(field.dithered)).some(
+        (x, k) => Math.abs(x - snapshot[k]) > 0.1,
+      ),
+    ).toBe(true);
   });
 
   it('paints each dot on its nearest pixel, later dots over earlier ones, nothing outside', () => {
@@ -342,9 +411,12 @@ describe('view rules', () => {
     [100, 99, true, false, true, true],
     [100, 0, true, true, true, false],
     [100, 0, false, false, false, false],
-  ])('tick at %p after a step at %p (touching %p, painting %p, field %p) steps: %p', (elapsed, last, touching, painting, hasField, expected) => {
-    expect(_shouldStep(elapsed, last, touching, painting, hasField)).toBe(expected);
-  });
+  ])(
+    'tick at %p after a step at %p (touching %p, painting %p, field %p) steps: %p',
+    (elapsed, last, touching, painting, hasField, expected) => {
+      expect(_shouldStep(elapsed, last, touching, painting, hasField)).toBe(expected);
+    },
+  );
 
   it('maps a finger to field pixels with the width factor on both axes', () => {
     expect(_toField({ x: 700, y: 100 }, 350, 700)).toEqual({ x: 350, y: 50 });
