@@ -1,7 +1,21 @@
 // The Worker's admin API: transport, its two errors, whoami and logout, and the pairing exchange.
 import { decodeBody, encodeUtf8 } from './charset';
-import { _int, _str, _strs, FormatError, isJsonObject, type JsonObject, type JsonValue } from './json';
-import { HttpFailure, nowMillis, platform, type HttpClient, type HttpClientFactory } from './platform';
+import {
+  _int,
+  _str,
+  _strs,
+  FormatError,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+import {
+  HttpFailure,
+  nowMillis,
+  platform,
+  type HttpClient,
+  type HttpClientFactory,
+} from './platform';
 import { hostOf, parseAbsoluteUrl, Session } from './store';
 
 export { _int, _str, _strs, FormatError };
@@ -157,7 +171,12 @@ export class Who {
   }
 
   static fromJson(map: JsonObject): Who {
-    return new Who(_str(map.via), optionalText(map.email), optionalText(map.ip), optionalText(map.country));
+    return new Who(
+      _str(map.via),
+      optionalText(map.email),
+      optionalText(map.ip),
+      optionalText(map.country),
+    );
   }
 }
 
@@ -230,7 +249,14 @@ export class StowlyApi {
   /** Ends the session at the Worker. Never fails: sign-out completes locally whatever happens. */
   async logout(): Promise<void> {
     try {
-      await _send(this.client, 'POST', `${this._root()}/_stowly/ui/logout`, this._headers(), undefined, this.headTimeoutMs);
+      await _send(
+        this.client,
+        'POST',
+        `${this._root()}/_stowly/ui/logout`,
+        this._headers(),
+        undefined,
+        this.headTimeoutMs,
+      );
     } catch {
       // The Worker's answer does not change what sign-out does on this phone.
     }
@@ -264,7 +290,8 @@ export class PairLink {
     // An authority needs "scheme://" written out; the URL parser would invent one for https.
     const url = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(trimmed) ? parseAbsoluteUrl(trimmed) : null;
     if (match === null || url === null) throw new FormatError(NOT_A_LINK);
-    if (url.protocol.toLowerCase() !== 'https:') throw new FormatError('Stowly links must use https.');
+    if (url.protocol.toLowerCase() !== 'https:')
+      throw new FormatError('Stowly links must use https.');
     const at = url.pathname.indexOf('/_stowly/ui');
     if (at < 0) throw new FormatError('That link does not point at a Stowly dashboard.');
     // URL.host leaves out the scheme's default port, so 443 never appears.

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { CharsetError, decodeBody, decodeUtf8, encodeUtf8, parseContentType } from './charset';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);

@@ -63,7 +63,8 @@ export function decodeUtf8(bytes: Uint8Array): string {
       // E0 would allow overlong forms, ED the surrogate range.
       const low = lead === 0xe0 ? 0xa0 : 0x80;
       const high = lead === 0xed ? 0x9f : 0xbf;
-      const point = ((lead & 0x0f) << 12) | (continuation(i + 1, low, high) << 6) | continuation(i + 2);
+      const point =
+        ((lead & 0x0f) << 12) | (continuation(i + 1, low, high) << 6) | continuation(i + 2);
       out.push(point);
       i += 3;
     } else if (lead >= 0xf0 && lead <= 0xf4) {
@@ -128,18 +129,38 @@ function utf16(bigEndian: boolean): Decoder {
 
 const KNOWN: ReadonlyMap<string, Decoder> = new Map<string, Decoder>([
   ...['utf-8', 'utf8'].map((name): [string, Decoder] => [name, decodeUtf8]),
-  ...['iso-8859-1', 'iso_8859-1', 'iso8859-1', 'latin1', 'l1', 'latin-1', 'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1'].map(
-    (name): [string, Decoder] => [name, decodeLatin1],
-  ),
-  ...['us-ascii', 'ascii', 'iso646-us', 'us', 'csascii', 'ansi_x3.4-1968', 'iso-ir-6', 'cp367', 'ibm367'].map(
-    (name): [string, Decoder] => [name, decodeAscii],
-  ),
+  ...[
+    'iso-8859-1',
+    'iso_8859-1',
+    'iso8859-1',
+    'latin1',
+    'l1',
+    'latin-1',
+    'iso-ir-100',
+    'cp819',
+    'ibm819',
+    'csisolatin1',
+  ].map((name): [string, Decoder] => [name, decodeLatin1]),
+  ...[
+    'us-ascii',
+    'ascii',
+    'iso646-us',
+    'us',
+    'csascii',
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'cp367',
+    'ibm367',
+  ].map((name): [string, Decoder] => [name, decodeAscii]),
   ['utf-16le', utf16(false)],
   ['utf-16be', utf16(true)],
 ]);
 
 /** The media type (lower case) and its charset parameter, if any, of a content-type text. */
-export function parseContentType(header: string | null): { mediaType: string; charset: string | null } {
+export function parseContentType(header: string | null): {
+  mediaType: string;
+  charset: string | null;
+} {
   if (header === null) return { mediaType: '', charset: null };
   const [type, ...params] = header.split(';');
   let charset: string | null = null;
@@ -163,7 +184,8 @@ export function parseContentType(header: string | null): { mediaType: string; ch
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const { mediaType, charset } = parseContentType(contentType);
-  if (charset === null) return mediaType === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);
+  if (charset === null)
+    return mediaType === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);
   return (KNOWN.get(charset) ?? decodeLatin1)(bytes);
 }
 

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { installPlatform, memoryStorage, type SecureStorageService } from './platform';
 import { Session, Store } from './store';
 
@@ -79,7 +79,11 @@ describe('Store session', () => {
       '{"base":"https://stowly.example.com/folder/","cookie":"abc_-9","expires_at":1700000000123}',
     );
     const read = await Store.session();
-    expect(read?.toJson()).toEqual({ base: `${BASE}/folder/`, cookie: 'abc_-9', expires_at: 1_700_000_000_123 });
+    expect(read?.toJson()).toEqual({
+      base: `${BASE}/folder/`,
+      cookie: 'abc_-9',
+      expires_at: 1_700_000_000_123,
+    });
     await Store.clearSession();
     expect(await storage.read('session')).toBeNull();
     expect(await Store.session()).toBeNull();
@@ -133,7 +137,14 @@ describe('Store session', () => {
           fc.string(),
           fc.json(),
           fc
-            .record({ base: fc.oneof(fc.constant(BASE), fc.jsonValue()), cookie: fc.jsonValue(), expires_at: fc.jsonValue() }, { requiredKeys: [] })
+            .record(
+              {
+                base: fc.oneof(fc.constant(BASE), fc.jsonValue()),
+                cookie: fc.jsonValue(),
+                expires_at: fc.jsonValue(),
+              },
+              { requiredKeys: [] },
+            )
             .map((value) => JSON.stringify(value)),
         ),
         async (text) => {
