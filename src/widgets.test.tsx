@@ -1,0 +1,281 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { ApiError } from './api';
+import { installPlatform, resetPlatform, type ClipboardService } from './platform';
+import { St, withAlpha } from './theme';
+import {
+  Btn,
+  chipColors,
+  confirmTyped,
+  copySensitive,
+  Gap,
+  gridLines,
+  Hosts,
+  PaperGrid,
+  push,
+  toast,
+  ERROR_TOAST_MS,
+  TOAST_MS,
+} from './widgets';
+
+afterEach(() => {
+  resetPlatform();
+  jest.useRealTimers();
+});
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('Btn', () => {
+  it('is busy while its action runs, refuses a second tap, and is usable again after', async () => {
+    const run = deferred();
+    const onTap = jest.fn(() => run.promise);
+    render(
+      <Hosts>
+        <Btn label="Save" onTap={onTap} />
+      </Hosts>,
+    );
+    const button = screen.getByRole('button', { name: 'Save' });
+    fireEvent.press(button);
+    expect(screen.getByTestId('btn-spinner')).toBeTruthy();
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await act(async () => run.resolve());
+    expect(screen.queryByTestId('btn-spinner')).toBeNull();
+    expect(button).toBeEnabled();
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('shows one error toast with the failure message and becomes usable again', async () => {
+    const onTap = jest.fn(async () => {
+      throw new ApiError(403, 'Not allowed from here.');
+    });
+    render(
+      <Hosts>
+        <Btn label="Delete" kind="danger" onTap={onTap} />
+      </Hosts>,
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete' })));
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    expect(screen.getByRole('alert')).toHaveTextContent('Not allowed from here.');
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeEnabled();
+  });
+
+  it('without an action is disabled, dimmed, shows no spinner and ignores taps', () => {
+    render(<Btn label="Sign in" />);
+    const button = screen.getByRole('button', { name: 'Sign in' });
+    expect(button).toBeDisabled();
+    expect(button).toHaveStyle({ opacity: 0.5 });
+    fireEvent(button, 'pressIn');
+    expect(button).toHaveStyle({ backgroundColor: 'transparent' });
+    expect(screen.queryByTestId('btn-spinner')).toBeNull();
+  });
+
+  it('removed while busy: the action finishes, no toast and no state change', async () => {
+    const run = deferred();
+    const view = render(
+      <Hosts>
+        <Btn label="Go" onTap={() => run.promise} />
+      </Hosts>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Go' }));
+    view.rerender(
+      <Hosts>
+        <Text>gone</Text>
+      </Hosts>,
+    );
+    await act(async () => run.reject(new Error('late')));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+});
+
+describe('toast', () => {
+  it('replaces the one shown at once and disappears after its time', () => {
+    jest.useFakeTimers();
+    render(<Hosts>{null}</Hosts>);
+    act(() => toast('Copied'));
+    act(() => toast('Broken.', true));
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    expect(screen.getByTestId('toast')).toHaveTextContent('Broken.');
+    act(() => jest.advanceTimersByTime(TOAST_MS + 100));
+    expect(screen.getByTestId('toast')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(ERROR_TOAST_MS - TOAST_MS));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('does nothing without a host', () => {
+    expect(() => toast('nobody listens')).not.toThrow();
+  });
+});
+
+describe('Gap', () => {
+  const margins = () =>
+    screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.style?.marginTop !== undefined);
+
+  it('one child adds no space; three children add exactly two gaps', () => {
+    const one = render(
+      <Gap gap={14}>
+        <Text>a</Text>
+      </Gap>,
+    );
+    expect(margins()).toHaveLength(0);
+    one.unmount();
+    render(
+      <Gap gap={14}>
+        <Text>a</Text>
+        {null}
+        <Text>b</Text>
+        <Text>c</Text>
+      </Gap>,
+    );
+    expect(margins().map((n) => n.props.style.marginTop)).toEqual([14, 14]);
+  });
+});
+
+describe('PaperGrid', () => {
+  it.each([
+    [300, [0, 128, 256]],
+    [256, [0, 128]],
+    [1, [0]],
+    [0, []],
+  ])('on an area %p wide draws vertical lines at %p', (width, xs) => {
+    expect(gridLines(width, 10).xs).toEqual(xs);
+  });
+
+  it('draws its lines once it knows its size', () => {
+    render(<PaperGrid />);
+    fireEvent(screen.getByTestId('paper-grid'), 'layout', { nativeEvent: { layout: { width: 300, height: 200 } } });
+    expect(screen.getAllByTestId('grid-x').map((n) => n.props.style[1].left)).toEqual([0, 128, 256]);
+    expect(screen.getAllByTestId('grid-y').map((n) => n.props.style[1].top)).toEqual([0, 128]);
+  });
+});
+
+describe('chips', () => {
+  it('plain has a lineStrong border; ok has the ok colour at half its alpha', () => {
+    expect(chipColors(St.light, 'plain').border).toBe(St.light.lineStrong);
+    expect(chipColors(St.dark, 'ok').border).toBe(withAlpha(St.dark.ok, 0.5));
+  });
+});
+
+describe('confirmTyped', () => {
+  it.each([
+    ['Signout', false],
+    ['signout ', false],
+    ['signou', false],
+    ['signout', true],
+  ])('typing %p enables Delete: %p', async (typed, enabled) => {
+    render(<Hosts>{null}</Hosts>);
+    const onConfirm = jest.fn(async () => undefined);
+    let closed = false;
+    act(() => {
+      void confirmTyped(onConfirm, 'Every session ends.', 'Sign out everywhere', 'signout').then(() => {
+        closed = true;
+      });
+    });
+    fireEvent.changeText(screen.getByLabelText('Type signout to confirm'), typed);
+    const del = screen.getByRole('button', { name: 'Delete' });
+    if (enabled) {
+      expect(del).toBeEnabled();
+      await act(async () => fireEvent.press(del));
+      expect(onConfirm).toHaveBeenCalledTimes(1);
+      expect(closed).toBe(true);
+    } else {
+      expect(del).toBeDisabled();
+    }
+  });
+
+  it('a failing confirmation toasts and keeps the dialog with the word; Cancel runs nothing', async () => {
+    render(<Hosts>{null}</Hosts>);
+    const onConfirm = jest.fn(async () => {
+      throw new ApiError(500, 'The Worker failed.');
+    });
+    act(() => {
+      void confirmTyped(onConfirm, 'Gone for good.', 'Delete key', 'openai');
+    });
+    fireEvent.changeText(screen.getByLabelText('Type openai to confirm'), 'openai');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete' })));
+    expect(screen.getByRole('alert')).toHaveTextContent('The Worker failed.');
+    expect(screen.getByLabelText('Type openai to confirm')).toHaveDisplayValue('openai');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+    expect(screen.queryByText('Delete key')).toBeNull();
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('copySensitive', () => {
+  function fakeClipboard(sensitive: boolean | Error) {
+    let text = '';
+    const clipboard: ClipboardService & { getText(): Promise<string> } = {
+      setText: jest.fn(async (t: string) => {
+        text = t;
+      }),
+      setSensitiveText: jest.fn(async () => {
+        if (sensitive instanceof Error) throw sensitive;
+        return sensitive;
+      }),
+      getText: async () => text,
+    };
+    installPlatform({ clipboard });
+    return { clipboard, read: () => text, userCopies: (t: string) => (text = t) };
+  }
+
+  it('a sensitive copy is the whole job', async () => {
+    const { clipboard } = fakeClipboard(true);
+    await copySensitive('st_tok_secret');
+    expect(clipboard.setText).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no sensitive copy', false],
+    ['a platform error', Object.assign(new Error('boom'), { code: 'ERR_UNAVAILABLE' })],
+  ])('falls back on %s and clears its own text after 60 s', async (_case, sensitive) => {
+    jest.useFakeTimers();
+    const { read } = fakeClipboard(sensitive);
+    await copySensitive('st_tok_secret');
+    expect(read()).toBe('st_tok_secret');
+    await act(async () => jest.advanceTimersByTime(59_999));
+    expect(read()).toBe('st_tok_secret');
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(read()).toBe('');
+  });
+
+  it('leaves text the user copied meanwhile; two copies clear only their own', async () => {
+    jest.useFakeTimers();
+    const { read, userCopies } = fakeClipboard(false);
+    await copySensitive('first');
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await copySensitive('second');
+    await act(async () => jest.advanceTimersByTime(50_000));
+    expect(read()).toBe('second');
+    userCopies('mine');
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(read()).toBe('mine');
+  });
+
+  it('passes on a failure that is not the platform’s', async () => {
+    fakeClipboard(new TypeError('bad argument'));
+    await expect(copySensitive('x')).rejects.toThrow('bad argument');
+  });
+});
+
+describe('pages', () => {
+  it('push completes with the page result; a page without a host completes with none', async () => {
+    await expect(push(() => null)).resolves.toBeUndefined();
+    render(<Hosts>{null}</Hosts>);
+    let result: string | undefined;
+    act(() => {
+      void push<string>((pop) => <Btn label="Done" onTap={() => pop('ok')} />).then((r) => (result = r));
+    });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Done' })));
+    expect(result).toBe('ok');
+    expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
+  });
+});
