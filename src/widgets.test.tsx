@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { ApiError } from './api';
 import { installPlatform, resetPlatform, type ClipboardService } from './platform';
 import { St, withAlpha } from './theme';
@@ -118,7 +119,7 @@ describe('toast', () => {
 
 describe('Gap', () => {
   const margins = () =>
-    screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.style?.marginTop !== undefined);
+    screen.UNSAFE_root.findAll((n: ReactTestInstance) => typeof n.type === 'string' && n.props.style?.marginTop !== undefined);
 
   it('one child adds no space; three children add exactly two gaps', () => {
     const one = render(
@@ -136,7 +137,7 @@ describe('Gap', () => {
         <Text>c</Text>
       </Gap>,
     );
-    expect(margins().map((n) => n.props.style.marginTop)).toEqual([14, 14]);
+    expect(margins().map((n: ReactTestInstance) => n.props.style.marginTop)).toEqual([14, 14]);
   });
 });
 
