@@ -1,0 +1,247 @@
+// Hosts the stand-in Worker on loopback HTTPS with a certificate made at start, and applies
+// the fault switchboard at the socket, where the app's transport can see it.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { Request } from 'undici';
+import { sameSecret } from './crypto';
+import { createFaultBoard, type FaultBoard } from './faults';
+import { createHandler, MAX_BODY_BYTES } from './handler';
+import { seedState } from './seed';
+import { startSimulator } from './simulator';
+import { emptyState, mintPairCode, type WorkerState } from './state';
+
+export type { Fault, FaultBoard } from './faults';
+export type { WorkerState } from './state';
+
+export interface StandInOptions {
+  port?: number /* 0 = any */;
+  host?: string /* 127.0.0.1 */;
+  simulator?: boolean;
+  now?: () => number;
+  /**
+   * Opens the local control channel (fresh pairing links for `npm run pair`), answered only to
+   * loopback peers that carry this token. Without it there is no such endpoint.
+   */
+  controlToken?: string;
+}
+
+export interface StandIn {
+  url: string; // https://127.0.0.1:PORT
+  port: number;
+  certPem: string; // the self-signed certificate (trust it as a CA)
+  state: WorkerState; // inspect/seed in tests
+  faults: FaultBoard;
+  pairLink(): string; // a fresh one-time link: `${url}/_stowly/ui#code=st_lnk_…`
+  close(): Promise<void>;
+}
+
+export const CONTROL_PATH = '/_standin/control/pair';
+export const CONTROL_HEADER = 'x-standin-control';
+
+// Far beyond the body limit a sender is cut off rather than drained.
+const DRAIN_LIMIT = 4 * 1024 * 1024;
+const HOP_BY_HOP = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'expect',
+  'te',
+  'trailer',
+  'proxy-connection',
+  'http2-settings',
+]);
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+async function makeCertificate(): Promise<{ key: string; cert: string }> {
+  const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
+  const notAfterDate = new Date(Date.now() + 30 * 24 * 60 * 60 * 1000);
+  const pems = await generate([{ name: 'commonName', value: 'Stowly stand-in Worker' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', digitalSignature: true, keyCertSign: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+type BodyRead = { kind: 'ok'; bytes: Buffer } | { kind: 'tooLarge' };
+
+function readBody(req: IncomingMessage): Promise<BodyRead> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else if (size > DRAIN_LIMIT) req.destroy();
+    });
+    req.on('end', () => resolve(size > MAX_BODY_BYTES ? { kind: 'tooLarge' } : { kind: 'ok', bytes: Buffer.concat(chunks) }));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('The request was cut off.'));
+    });
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': bytes.length });
+  res.end(bytes);
+}
+
+function headersOf(req: IncomingMessage): [string, string][] {
+  const list: [string, string][] = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i].toLowerCase();
+    if (!HOP_BY_HOP.has(name)) list.push([name, req.rawHeaders[i + 1]]);
+  }
+  return list;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const host = options.host ?? '127.0.0.1';
+  const state = emptyState(options.now ?? Date.now);
+  seedState(state);
+  const handler = createHandler(state);
+  const faults = createFaultBoard();
+  const { key, cert } = await makeCertificate();
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let port = 0;
+
+  async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const token = req.headers[CONTROL_HEADER];
+    const allowed =
+      options.controlToken !== undefined &&
+      isLoopback(req.socket.remoteAddress) &&
+      typeof token === 'string' &&
+      sameSecret(token, options.controlToken);
+    await readBody(req).catch(() => undefined);
+    if (!allowed || req.method !== 'POST') {
+      sendJson(res, 404, { error: { message: 'There is no such page on this Worker.' } });
+      return;
+    }
+    sendJson(res, 200, { link: pairLink() });
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    if (target === CONTROL_PATH) return control(req, res);
+    const method = (req.method ?? 'GET').toUpperCase();
+    const fault = faults.take(method, target);
+    if (fault?.kind === 'refuse') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'answer') {
+      req.resume();
+      const body = fault.body === undefined ? Buffer.alloc(0) : Buffer.from(fault.body);
+      const headers: Record<string, string | number> = { ...fault.headers };
+      if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+        headers['content-length'] = body.length;
+      }
+      res.writeHead(fault.status, headers);
+      res.end(body);
+      return;
+    }
+
+    const read = await readBody(req);
+    if (read.kind === 'tooLarge') {
+      sendJson(res, 413, { error: { message: 'The request body is larger than 64 KiB.' } });
+      return;
+    }
+    const hostHeader = req.headers.host ?? `${urlHost}:${port}`;
+    if (!HOST_HEADER.test(hostHeader) || !target.startsWith('/')) {
+      sendJson(res, 400, { error: { message: 'The request target is not valid.' } });
+      return;
+    }
+    const hasBody = method !== 'GET' && method !== 'HEAD' && read.bytes.length > 0;
+    const request = new Request(`https://${hostHeader}${target}`, {
+      method,
+      headers: headersOf(req),
+      body: hasBody ? read.bytes : undefined,
+    });
+    const response = await handler(request, { ip: req.socket.remoteAddress ?? '' });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const headers: Record<string, string | string[]> = {};
+    response.headers.forEach((value, name) => {
+      if (name !== 'set-cookie') headers[name] = value;
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length > 0) headers['set-cookie'] = cookies;
+
+    if (fault?.kind === 'delayHead') await sleep(fault.ms);
+    if (res.destroyed || req.socket.destroyed) return;
+    if (fault?.kind === 'resetMidBody') {
+      // Promise more than is sent, then cut the connection.
+      res.writeHead(response.status, { ...headers, 'content-length': String(Math.max(bytes.length, 2)) });
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => req.socket.destroy());
+      return;
+    }
+    res.writeHead(response.status, { ...headers, 'content-length': String(bytes.length) });
+    res.end(bytes);
+  }
+
+  const server = createServer({ key, cert }, (req, res) => {
+    serve(req, res).catch(() => {
+      if (!res.headersSent && !res.destroyed) sendJson(res, 500, { error: { message: 'The Worker failed on this request.' } });
+      else res.destroy();
+    });
+  });
+  server.on('tlsClientError', () => undefined);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `https://${urlHost}:${port}`;
+  const stopSimulator = options.simulator ? startSimulator(state) : () => undefined;
+
+  function pairLink(): string {
+    return `${url}/_stowly/ui#code=${mintPairCode(state)}`;
+  }
+
+  return {
+    url,
+    port,
+    certPem: cert,
+    state,
+    faults,
+    pairLink,
+    close: async () => {
+      stopSimulator();
+      faults.clear();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
