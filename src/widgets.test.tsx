@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { ApiError } from './api';
 import { installPlatform, resetPlatform, type ClipboardService } from './platform';
 import { St, withAlpha } from './theme';
@@ -18,6 +17,8 @@ import {
   ERROR_TOAST_MS,
   TOAST_MS,
 } from './widgets';
+
+type ReactTestInstance = ReturnType<typeof screen.UNSAFE_getByType>;
 
 afterEach(() => {
   resetPlatform();
