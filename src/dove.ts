@@ -74,31 +74,44 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-/** One box-blur pass of radius 3 over `count` lines of `length` values, `stride` apart. */
-function boxPass(
-  src: Float32Array,
-  dst: Float32Array,
-  lines: number,
-  length: number,
-  lineStep: number,
-  stride: number,
-): void {
+/** Box blur of radius 3 along every row, edges extended. */
+function blurRows(src: Float32Array, dst: Float32Array, width: number, height: number): void {
   'worklet';
-  const last = length - 1;
+  const last = width - 1;
   const seventh = 1 / 7;
-  for (let line = 0; line < lines; line++) {
-    const base = line * lineStep;
+  for (let y = 0; y < height; y++) {
+    const base = y * width;
     let sum = 0;
-    for (let k = -3; k <= 3; k++) {
-      const j = k < 0 ? 0 : k > last ? last : k;
-      sum += src[base + j * stride];
+    for (let k = -3; k <= 3; k++) sum += src[base + (k < 0 ? 0 : k > last ? last : k)];
+    for (let x = 0; x < width; x++) {
+      dst[base + x] = sum * seventh;
+      sum += src[base + (x + 4 > last ? last : x + 4)];
+      sum -= src[base + (x - 3 < 0 ? 0 : x - 3)];
     }
-    for (let x = 0; x < length; x++) {
-      dst[base + x * stride] = sum * seventh;
-      const enter = x + 4 > last ? last : x + 4;
-      const leave = x - 3 < 0 ? 0 : x - 3;
-      sum += src[base + enter * stride];
-      sum -= src[base + leave * stride];
+  }
+}
+
+/**
+ * Box blur of radius 3 along every column, edges extended. The running sums of all
+ * columns advance together row by row, so memory is read in order.
+ */
+function blurColumns(src: Float32Array, dst: Float32Array, width: number, height: number): void {
+  'worklet';
+  const last = height - 1;
+  const seventh = 1 / 7;
+  const sums = new Float64Array(width);
+  for (let k = -3; k <= 3; k++) {
+    const row = (k < 0 ? 0 : k > last ? last : k) * width;
+    for (let x = 0; x < width; x++) sums[x] += src[row + x];
+  }
+  for (let y = 0; y < height; y++) {
+    const out = y * width;
+    const enter = (y + 4 > last ? last : y + 4) * width;
+    const leave = (y - 3 < 0 ? 0 : y - 3) * width;
+    for (let x = 0; x < width; x++) {
+      const sum = sums[x];
+      dst[out + x] = sum * seventh;
+      sums[x] = sum + src[enter + x] - src[leave + x];
     }
   }
 }
@@ -108,8 +121,8 @@ export function _blur(values: Float32Array, width: number, height: number): Floa
   'worklet';
   const rows = new Float32Array(width * height);
   const out = new Float32Array(width * height);
-  boxPass(values, rows, height, width, width, 1);
-  boxPass(rows, out, width, height, 1, width);
+  blurRows(values, rows, width, height);
+  blurColumns(rows, out, width, height);
   return out;
 }
 
@@ -122,51 +135,131 @@ function alphaWord(brightness: number, rgb: number): number {
   return ((alpha << 24) | (b << 16) | (g << 8) | r) >>> 0;
 }
 
-/** Computes the dot field of a scaled dove image. Deterministic: same input, same dots. */
-export function _build(args: _BuildArgs): _Built {
-  'worklet';
-  const { pixels, width, height, rgb } = args;
-  const n = width * height;
-  const rng = new Uint32Array([SEED]);
-  const A = new Float32Array(n);
-  const T = new Float32Array(n);
-  const E = new Float32Array(n);
+const POW = 1.35;
+const SEGMENTS = 256;
 
-  // Step 1: alpha and tone.
-  const dr = (rgb >>> 16) & 0xff;
-  const dg = (rgb >>> 8) & 0xff;
-  const db = rgb & 0xff;
-  const lightDots = 0.2126 * dr + 0.7152 * dg + 0.0722 * db > 128;
+/**
+ * d^1.35 tables for a fast path: m^1.35 and its slope at 257 knots of m in [1, 2] (cubic
+ * Hermite between them, relative error below 1e-12), and 2^(1.35 e) for binary exponents.
+ */
+function powTables(): Float64Array {
+  'worklet';
+  const t = new Float64Array((SEGMENTS + 1) * 2 + 1100);
+  for (let k = 0; k <= SEGMENTS; k++) {
+    const m = 1 + k / SEGMENTS;
+    t[k * 2] = Math.pow(m, POW);
+    t[k * 2 + 1] = (POW * Math.pow(m, POW - 1)) / SEGMENTS; // slope per segment
+  }
+  const base = (SEGMENTS + 1) * 2;
+  for (let e = 0; e < 1100; e++) t[base + e] = Math.pow(2, -POW * e);
+  return t;
+}
+
+/**
+ * The dither input E = d^1.35 × a + jitter, rounded to a 32-bit float, exactly as with
+ * Math.pow (which costs ~200 ns in V8). The fast value is used only when every number
+ * within its error bound rounds to the same float; otherwise Math.pow decides.
+ */
+function ditherInput(
+  d: number,
+  alphaPow: number,
+  jitter: number,
+  tables: Float64Array,
+  bits: Float64Array,
+  words: Uint32Array,
+): number {
+  'worklet';
+  if (d === 0) return Math.fround(jitter);
+  if (d === 1) return Math.fround(alphaPow + jitter);
+  bits[0] = d;
+  const hi = words[1];
+  const exponent = ((hi >>> 20) & 0x7ff) - 1023;
+  if (exponent < -1023 + 1 || exponent > 0 || -exponent >= 1100) {
+    return Math.fround(Math.pow(d, POW) * alphaPow + jitter);
+  }
+  words[1] = (hi & 0x000fffff) | 0x3ff00000; // mantissa m in [1, 2)
+  const m = bits[0];
+  const k = (hi >>> 12) & 0xff;
+  const s = (m - 1) * SEGMENTS - k; // position within the segment, [0, 1)
+  const y0 = tables[k * 2];
+  const m0 = tables[k * 2 + 1];
+  const y1 = tables[k * 2 + 2];
+  const m1 = tables[k * 2 + 3];
+  const s2 = s * s;
+  const s3 = s2 * s;
+  const mp =
+    (2 * s3 - 3 * s2 + 1) * y0 + (s3 - 2 * s2 + s) * m0 + (-2 * s3 + 3 * s2) * y1 + (s3 - s2) * m1;
+  const p = mp * tables[(SEGMENTS + 1) * 2 - exponent];
+  const v = p * alphaPow + jitter;
+  const slack = p * 4e-12 + Math.abs(v) * 4e-16;
+  const low = Math.fround(v - slack);
+  if (low === Math.fround(v + slack)) return low;
+  return Math.fround(Math.pow(d, POW) * alphaPow + jitter);
+}
+
+// The steps of _build are separate functions: one long function with six loops keeps
+// being deoptimised by V8 on entering each loop, which made it several times slower.
+
+/** Step 1: alpha and tone of every pixel. */
+function tone(
+  pixels: Uint8Array,
+  n: number,
+  lightDots: boolean,
+  A: Float32Array,
+  T: Float32Array,
+): void {
+  'worklet';
   for (let i = 0, p = 0; i < n; i++, p += 4) {
     const ai = Math.fround(pixels[p + 3] / 255);
     A[i] = ai;
     if (ai <= 0.01) continue; // T stays 0
     const lum = (0.2126 * pixels[p] + 0.7152 * pixels[p + 1] + 0.0722 * pixels[p + 2]) / (ai * 255);
-    const v = clamp01(lum);
+    const v = lum < 0 ? 0 : lum > 1 ? 1 : lum;
     T[i] = lightDots ? v * 0.92 : 1 - v;
   }
+}
 
-  // Step 2: blurred tone.
-  const B = _blur(T, width, height);
-
-  // Step 3: dither input. A is one of 256 byte levels, so its power comes from a table.
+/** Step 3: the dither input, one draw per pixel that is not transparent. */
+function ditherInputs(
+  pixels: Uint8Array,
+  n: number,
+  A: Float32Array,
+  T: Float32Array,
+  B: Float32Array,
+  E: Float32Array,
+  rng: Uint32Array,
+): void {
+  'worklet';
+  // A is one of 256 byte levels, so its power comes from a table.
   const alphaPow = new Float64Array(256);
   for (let k = 0; k < 256; k++) alphaPow[k] = Math.pow(Math.fround(k / 255), 1.4);
+  const tables = powTables();
+  const bits = new Float64Array(1);
+  const words = new Uint32Array(bits.buffer);
   for (let i = 0; i < n; i++) {
-    const ai = A[i];
-    if (ai < 0.03) continue; // E stays 0, no draw
+    if (A[i] < 0.03) continue; // E stays 0, no draw
     const t = T[i];
-    const d = clamp01((t + (t - B[i]) * 1.6) * 1.3 - 0.02);
-    const dp = d === 0 ? 0 : d === 1 ? 1 : Math.pow(d, 1.35);
-    const u = _mulberryNext(rng);
-    E[i] = dp * alphaPow[pixels[i * 4 + 3]] + (u - 0.5) * 0.1;
+    const raw = (t + (t - B[i]) * 1.6) * 1.3 - 0.02;
+    const d = raw < 0 ? 0 : raw > 1 ? 1 : raw;
+    const jitter = (_mulberryNext(rng) - 0.5) * 0.1;
+    E[i] = ditherInput(d, alphaPow[pixels[i * 4 + 3]], jitter, tables, bits, words);
   }
+}
 
-  // Step 4: Floyd–Steinberg in serpentine order.
-  const dxs = new Float32Array(n);
-  const dys = new Float32Array(n);
-  const dcs = new Uint32Array(n);
-  let dithered = 0;
+/** Step 4: serpentine Floyd–Steinberg; appends the dithered dots, gives their count. */
+function diffuse(
+  width: number,
+  height: number,
+  rgb: number,
+  A: Float32Array,
+  T: Float32Array,
+  E: Float32Array,
+  xs: Float32Array,
+  ys: Float32Array,
+  colors: Uint32Array,
+): number {
+  'worklet';
+  let count = 0;
   for (let y = 0; y < height; y++) {
     const dir = (y & 1) === 0 ? 1 : -1;
     const row = y * width;
@@ -174,15 +267,15 @@ export function _build(args: _BuildArgs): _Built {
     for (let s = 0; s < width; s++) {
       const x = dir === 1 ? s : width - 1 - s;
       const i = row + x;
-      if (A[i] < 0.03) continue;
+      if (A[i] < 0.03) continue; // no dot, no error passed on
       const e = E[i];
       const on = e > 0.5;
       const err = on ? e - 1 : e;
       if (on) {
-        dxs[dithered] = x;
-        dys[dithered] = y;
-        dcs[dithered] = alphaWord(clamp01(T[i] * 1.8 + 0.2), rgb);
-        dithered++;
+        xs[count] = x;
+        ys[count] = y;
+        colors[count] = alphaWord(clamp01(T[i] * 1.8 + 0.2), rgb);
+        count++;
       }
       const ahead = x + dir;
       const behind = x - dir;
@@ -196,25 +289,61 @@ export function _build(args: _BuildArgs): _Built {
       }
     }
   }
+  return count;
+}
 
-  // Step 5: drifting dots from the half-transparent fringe.
-  const fxs = new Float32Array(n);
-  const fys = new Float32Array(n);
-  const fcs = new Uint32Array(n);
-  let drifting = 0;
+/** Step 5: drifting dots thrown from the half-transparent fringe; gives their count. */
+function drift(
+  width: number,
+  n: number,
+  rgb: number,
+  A: Float32Array,
+  rng: Uint32Array,
+  xs: Float32Array,
+  ys: Float32Array,
+  colors: Uint32Array,
+): number {
+  'worklet';
+  let count = 0;
   for (let i = 0; i < n; i++) {
     const a = A[i];
     if (a < 0.08 || a > 0.75) continue;
     if (_mulberryNext(rng) > (1 - a) * 0.12) continue;
     const angle = _mulberryNext(rng) * Math.PI * 2;
     const distance = -5 * Math.log(1 - _mulberryNext(rng) * 0.985);
-    fxs[drifting] = (i % width) + Math.cos(angle) * distance;
-    fys[drifting] = Math.floor(i / width) + Math.sin(angle) * distance;
-    fcs[drifting] = alphaWord(_mulberryNext(rng) * 0.4 + 0.35, rgb);
-    drifting++;
+    xs[count] = (i % width) + Math.cos(angle) * distance;
+    ys[count] = Math.floor(i / width) + Math.sin(angle) * distance;
+    colors[count] = alphaWord(_mulberryNext(rng) * 0.4 + 0.35, rgb);
+    count++;
   }
+  return count;
+}
 
-  // Steps 6 and 7: the words were made on append; phases for the drifting dots.
+/** Computes the dot field of a scaled dove image. Deterministic: same input, same dots. */
+export function _build(args: _BuildArgs): _Built {
+  'worklet';
+  const { pixels, width, height, rgb } = args;
+  const n = width * height;
+  const rng = new Uint32Array([SEED]);
+  const A = new Float32Array(n);
+  const T = new Float32Array(n);
+  const E = new Float32Array(n);
+  const c = 0.2126 * ((rgb >>> 16) & 0xff) + 0.7152 * ((rgb >>> 8) & 0xff) + 0.0722 * (rgb & 0xff);
+  tone(pixels, n, c > 128, A, T);
+  const B = _blur(T, width, height);
+  ditherInputs(pixels, n, A, T, B, E, rng);
+
+  // Dots are collected in per-pixel scratch (at most one of each kind per pixel).
+  const dxs = new Float32Array(n);
+  const dys = new Float32Array(n);
+  const dcs = new Uint32Array(n);
+  const dithered = diffuse(width, height, rgb, A, T, E, dxs, dys, dcs);
+  const fxs = new Float32Array(n);
+  const fys = new Float32Array(n);
+  const fcs = new Uint32Array(n);
+  const drifting = drift(width, n, rgb, A, rng, fxs, fys, fcs);
+
+  // Steps 6 and 7: the colour words were made on append; phases for the drifting dots.
   const count = dithered + drifting;
   const xs = new Float32Array(count);
   const ys = new Float32Array(count);

@@ -1,0 +1,123 @@
+// Benchmarks: `npm run bench`. Each suite prints its own lines; add a suite to `suites`.
+// Timings are medians of repeated runs after a warm-up, so one slow run does not skew them.
+import { performance } from 'node:perf_hooks';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { _build, _fieldOf, _paint, _step, type _Point } from '../src/dove';
+
+interface Suite {
+  name: string;
+  run(): Promise<void>;
+}
+
+/** Median wall time of `fn` in milliseconds, over at least `minRuns` runs and `minMs` in all. */
+export function measure(fn: () => void, minRuns = 20, minMs = 500): number {
+  for (let k = 0; k < 3; k++) fn();
+  const times: number[] = [];
+  const start = performance.now();
+  while (times.length < minRuns || performance.now() - start < minMs) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function line(label: string, value: string, goal?: string): void {
+  console.log(`  ${label.padEnd(44)} ${value.padStart(12)}${goal ? `   ${goal}` : ''}`);
+}
+
+const FRAME_MS = 1000 / 60;
+
+/** The dove image scaled into the field as the view does: contained, centred, premultiplied. */
+async function doveField(width: number, height: number): Promise<Uint8Array> {
+  const { data } = await sharp(join(__dirname, '..', 'assets', 'dove.webp'))
+    .resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const px = new Uint8Array(data);
+  for (let i = 0; i < width * height; i++) {
+    const a = px[i * 4 + 3];
+    for (let c = 0; c < 3; c++) px[i * 4 + c] = Math.round((px[i * 4 + c] * a) / 255);
+  }
+  return px;
+}
+
+/** The floor for any per-pixel work: one pass reading and writing four float arrays. */
+function linearPass(n: number): () => void {
+  const a = new Float32Array(n).fill(0.5);
+  const t = new Float32Array(n).fill(0.25);
+  const b = new Float32Array(n).fill(0.75);
+  const e = new Float32Array(n).fill(0.1);
+  return () => {
+    // A rotation plus an average: values stay in range, so no denormals slow it down.
+    for (let i = 0; i < n; i++) {
+      const s = a[i] + t[i] + b[i] + e[i];
+      a[i] = t[i];
+      t[i] = b[i];
+      b[i] = e[i];
+      e[i] = s * 0.25;
+    }
+  };
+}
+
+const dove: Suite = {
+  name: 'dove',
+  async run() {
+    for (const [w, h] of [
+      [390, 230],
+      [1200, 230],
+    ]) {
+      // A 1200-wide view draws a half-resolution field; both sizes are measured as named.
+      const pixels = await doveField(w, h);
+      const args = { pixels, width: w, height: h, rgb: 0x2a2723 };
+      const built = _build(args);
+      const buildMs = measure(() => void _build(args), 10);
+      const passMs = measure(linearPass(w * h), 50);
+      line(`_build ${w}×${h} (${built.xs.length} dots)`, `${buildMs.toFixed(2)} ms`);
+      line(`  linear pass over 4 arrays`, `${passMs.toFixed(3)} ms`);
+      line(`  ratio`, `${(buildMs / passMs).toFixed(1)}×`, 'goal ≤ 5×');
+    }
+
+    const pixels = await doveField(390, 230);
+    const field = _fieldOf(_build({ pixels, width: 390, height: 230, rgb: 0x2a2723 }), 390, 230);
+    const buffer = new Uint32Array(390 * 230);
+    let t = 0;
+    const idle = measure(() => {
+      t += 33;
+      _step(field, t, null);
+      _paint(field, buffer);
+    }, 300);
+    const finger: _Point = { x: 200, y: 120 };
+    const touched = measure(() => {
+      t += 16.7;
+      finger.x = 150 + ((t / 10) % 100);
+      _step(field, t, finger);
+      _paint(field, buffer);
+    }, 300);
+    line(`step + paint 390×230 (${field.count} dots), idle`, `${idle.toFixed(3)} ms`);
+    line(`  share of a 16.7 ms frame`, `${((idle / FRAME_MS) * 100).toFixed(1)} %`, 'goal ≤ 10 %');
+    line(`step + paint 390×230, finger down`, `${touched.toFixed(3)} ms`);
+    line(
+      `  share of a 16.7 ms frame`,
+      `${((touched / FRAME_MS) * 100).toFixed(1)} %`,
+      'goal ≤ 10 %',
+    );
+  },
+};
+
+const suites: Suite[] = [dove];
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  console.log(`node ${process.version}, ${process.arch}`);
+  for (const suite of suites) {
+    if (only.length > 0 && !only.includes(suite.name)) continue;
+    console.log(`\n${suite.name}`);
+    await suite.run();
+  }
+}
+
+void main();
