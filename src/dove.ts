@@ -465,3 +465,238 @@ export function _toField(position: _Point, fieldWidth: number, viewWidth: number
   const k = fieldWidth / viewWidth;
   return { x: position.x * k, y: position.y * k };
 }
+
+/** The background task that computes a field; workers find their own copy by name. */
+export const _buildTask = { name: 'dove.build', fn: _build };
+
+/** What the view needs from the toolkit and the device; images are the toolkit's. */
+export interface _DoveHost<I> {
+  /** Reads and decodes the dove image, first frame; null when it cannot. */
+  load(): Promise<I | null>;
+  /** Renders `source` contained and centred into width × height; premultiplied RGBA bytes. */
+  pixels(source: I, width: number, height: number): Uint8Array | null;
+  /** Makes an image from frame words (bytes red, green, blue, alpha). */
+  frame(buffer: Uint32Array, width: number, height: number): Promise<I | null> | I | null;
+  release(image: I): void;
+  /** Runs _build away from the UI thread. */
+  build(args: _BuildArgs): Promise<_Built>;
+  /** Shows the new frame. */
+  redraw(frame: I | null): void;
+  /** Calls back on every display frame with a timestamp in ms; gives a cancel function. */
+  onFrame(callback: (nowMs: number) => void): () => void;
+}
+
+/**
+ * The dithered dove's state: loading, rebuilding on size or colour changes (debounced),
+ * and animating. UI-thread only; every asynchronous result checks that the view is still
+ * shown and that no newer rebuild has started.
+ */
+export class _DitheredDoveState<I> {
+  source: I | null = null;
+  field: _Field | null = null;
+  frame: I | null = null;
+  buffer: Uint32Array | null = null;
+  layoutSize: { width: number; height: number } | null = null;
+  lastStep = 0;
+  painting = false;
+  reducedMotion = false;
+  pointer: _Point | null = null;
+  generation = 0;
+  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  private _stopTicker: (() => void) | null = null;
+  private _tickerStart: number | null = null;
+  private _removed = false;
+  private _rgb: number;
+  private _fieldRgb: number | null = null;
+
+  constructor(
+    private readonly _host: _DoveHost<I>,
+    rgb: number,
+  ) {
+    this._rgb = rgb & 0xffffff;
+  }
+
+  get ticking(): boolean {
+    return this._stopTicker !== null;
+  }
+
+  async _load(): Promise<void> {
+    let image: I | null = null;
+    try {
+      image = await this._host.load();
+    } catch {
+      image = null; // no dove, nothing drawn
+    }
+    if (image === null) return;
+    if (this._removed) {
+      this._host.release(image);
+      return;
+    }
+    this.source = image;
+    await this._rebuild();
+  }
+
+  _layout(width: number, height: number): void {
+    const size = this.layoutSize;
+    if (size !== null && size.width === width && size.height === height) return;
+    this.layoutSize = { width, height };
+    this._schedule();
+  }
+
+  /** A new dot colour (the theme switch) rebuilds the field. */
+  _color(rgb: number): void {
+    const next = rgb & 0xffffff;
+    if (next === this._rgb) return;
+    this._rgb = next;
+    this._schedule();
+  }
+
+  _schedule(): void {
+    if (this._removed) return;
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = setTimeout(
+      () => {
+        this._debounce = null;
+        void this._rebuild();
+      },
+      this.field === null ? 0 : 150,
+    );
+  }
+
+  async _rebuild(): Promise<void> {
+    const size = this.layoutSize;
+    const source = this.source;
+    if (source === null || size === null) return;
+    const fieldSize = _fieldSize(size.width, size.height);
+    if (fieldSize === null) return;
+    const g = ++this.generation;
+    const { width, height } = fieldSize;
+    const rgb = this._rgb;
+    let pixels: Uint8Array | null;
+    try {
+      pixels = this._host.pixels(source, width, height);
+    } catch {
+      pixels = null;
+    }
+    if (pixels === null || this._removed || this.generation !== g) return;
+    let built: _Built;
+    try {
+      built = await this._host.build({ pixels, width, height, rgb });
+    } catch {
+      return; // the old frames stay up
+    }
+    if (this._removed || this.generation !== g) return;
+    this.field = _fieldOf(built, width, height);
+    this._fieldRgb = rgb;
+    this.buffer = new Uint32Array(width * height);
+    await this._paint();
+    if (!this.reducedMotion) this._startTicker();
+  }
+
+  _tick(elapsed: number): void {
+    if (
+      !_shouldStep(
+        elapsed,
+        this.lastStep,
+        this.pointer !== null,
+        this.painting,
+        this.field !== null,
+      )
+    ) {
+      return;
+    }
+    this.lastStep = elapsed;
+    _step(this.field as _Field, elapsed, this.pointer);
+    void this._paint();
+  }
+
+  async _paint(): Promise<void> {
+    const field = this.field;
+    const buffer = this.buffer;
+    if (field === null || buffer === null) return;
+    this.painting = true;
+    _paint(field, buffer);
+    let image: I | null = null;
+    try {
+      image = await this._host.frame(buffer, field.width, field.height);
+    } catch {
+      image = null;
+    } finally {
+      this.painting = false;
+    }
+    if (image === null) return;
+    if (this._removed) {
+      this._host.release(image);
+      return;
+    }
+    const previous = this.frame;
+    this.frame = image;
+    this._host.redraw(image);
+    if (previous !== null) this._host.release(previous);
+  }
+
+  /** A finger at `position` in view pixels, or lifted (null). */
+  _point(position: _Point | null): void {
+    if (position === null) {
+      this.pointer = null;
+      return;
+    }
+    const field = this.field;
+    const size = this.layoutSize;
+    if (field === null || size === null || !(size.width > 0)) return;
+    this.pointer = _toField(position, field.width, size.width);
+  }
+
+  /** Reduced motion: a still dove at rest. Turning it off starts the sway again. */
+  _reduceMotion(enabled: boolean): void {
+    if (enabled === this.reducedMotion) return;
+    this.reducedMotion = enabled;
+    if (enabled) {
+      this._stopTickerNow();
+      this.pointer = null;
+      const field = this.field;
+      if (field !== null) {
+        // Put every dot back home, so the still picture is the dove at rest.
+        field.posX.set(field.homeX);
+        field.posY.set(field.homeY);
+        field.velX.fill(0);
+        field.velY.fill(0);
+        void this._paint();
+      }
+    } else if (this.field !== null) {
+      this._startTicker();
+    }
+  }
+
+  /** The dot colour the current field was built with (tests and diagnostics). */
+  get fieldRgb(): number | null {
+    return this._fieldRgb;
+  }
+
+  dispose(): void {
+    this._removed = true;
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = null;
+    this._stopTickerNow();
+    if (this.frame !== null) this._host.release(this.frame);
+    if (this.source !== null) this._host.release(this.source);
+    this.frame = null;
+    this.source = null;
+    this.field = null;
+    this.buffer = null;
+  }
+
+  private _startTicker(): void {
+    if (this._stopTicker !== null || this._removed) return;
+    this._tickerStart = null;
+    this._stopTicker = this._host.onFrame((now) => {
+      if (this._tickerStart === null) this._tickerStart = now - this.lastStep;
+      this._tick(now - this._tickerStart);
+    });
+  }
+
+  private _stopTickerNow(): void {
+    if (this._stopTicker !== null) this._stopTicker();
+    this._stopTicker = null;
+  }
+}
