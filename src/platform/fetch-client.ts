@@ -14,7 +14,11 @@ export type FetchLike = (
   },
 ) => Promise<{
   status: number;
-  headers: { get(name: string): string | null };
+  headers: {
+    get(name: string): string | null;
+    /** WHATWG Headers list set-cookie lines one by one. */
+    forEach?(callback: (value: string, name: string) => void): void;
+  };
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;
 
@@ -111,6 +115,11 @@ export function fetchHttpClient(
     return {
       status: response.status,
       header: (name) => headers.get(name),
+      headerList: () => {
+        const list: [string, string][] = [];
+        headers.forEach?.((value, name) => list.push([name, value]));
+        return list;
+      },
       body: async () => {
         try {
           return new Uint8Array(await response.arrayBuffer());

@@ -1,5 +1,7 @@
 // Node-only HTTP client over undici, for Jest and the preview relay. Never imported by app code:
 // Metro cannot bundle undici.
+import './undici-shim';
+import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { fetchHttpClient, nodeConnectionClassifier, type FetchLike } from './fetch-client';
@@ -9,6 +11,8 @@ import type { HttpClient } from './types';
 export interface NodeHttpOptions {
   /** Extra certificate authorities to trust, e.g. a test server's self-signed certificate. */
   ca?: string | string[];
+  /** Name resolution in place of the system's, so tests can fail a lookup without any DNS traffic. */
+  lookup?: LookupFunction;
 }
 
 let trusted: string[] = [];
@@ -21,7 +25,12 @@ export function trustCertificate(pem: string): void {
 export function undiciHttpClient(options: NodeHttpOptions = {}): HttpClient {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
   const ca = [...trusted, ...extra];
-  const agent = new Agent(ca.length > 0 ? { connect: { ca: [...rootCertificates, ...ca] } } : {});
+  const agent = new Agent({
+    connect: {
+      ...(ca.length > 0 ? { ca: [...rootCertificates, ...ca] } : {}),
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    },
+  });
   const fetchFn: FetchLike = (url, init) =>
     undiciFetch(url, { ...init, dispatcher: agent }) as unknown as ReturnType<FetchLike>;
   const inner = fetchHttpClient(fetchFn, nodeConnectionClassifier);

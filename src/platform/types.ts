@@ -19,6 +19,8 @@ export interface HttpResponse {
   header(name: string): string | null;
   /** The whole body. Unlimited in time; a broken connection fails with HttpFailure('connection'). */
   body(): Promise<Uint8Array>;
+  /** Every header line in order, repeated ones (set-cookie) kept apart, where the client can list them. */
+  headerList?(): (readonly [string, string])[];
 }
 
 export type HttpFailureKind = 'timeout' | 'connection';

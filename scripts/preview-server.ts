@@ -1,0 +1,318 @@
+// Serves the web export and the relay through which the browser preview speaks to a Worker.
+// Browsers forbid the cookie header and hide set-cookie, so the page hands each request to
+// POST /_relay, which sends it exactly as the phone would. Only loopback targets are relayed,
+// so this is never an open proxy.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { undiciHttpClient } from '../src/platform/node-http';
+import { HttpFailure, type HttpRequest } from '../src/platform/types';
+
+export interface PreviewServerOptions {
+  port: number;
+  host?: string;
+  /** The web export (index.html and its assets). */
+  distDir: string;
+  /** Certificates the relay trusts besides the system's, e.g. the stand-in Worker's. */
+  ca?: string | string[];
+}
+
+export interface PreviewServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export const RELAY_PATH = '/_relay';
+const MAX_RELAY_REQUEST_BYTES = 32 * 1024 * 1024;
+const MAX_HEAD_TIMEOUT_MS = 10 * 60 * 1000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.y4m': 'application/octet-stream',
+};
+
+/** 127.0.0.0/8, ::1 and localhost: the only hosts the relay will reach. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.split('.')[0] === '127';
+  if (isIP(host) === 6) return host === '::1' || host === '0:0:0:0:0:0:0:1';
+  return false;
+}
+
+/** The host name of a Host or Origin header value, without port. */
+function hostOfHeader(value: string): string {
+  const bracketed = /^\[([^\]]*)\]/.exec(value);
+  if (bracketed) return bracketed[1];
+  return value.split(':')[0];
+}
+
+function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
+  response.end(body);
+}
+
+function refuse(response: ServerResponse, status: number, message: string): void {
+  sendJson(response, status, { ok: false, kind: 'other', message });
+}
+
+async function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+type RelayRequest = HttpRequest;
+
+/** Reads the relay's JSON request; a sentence saying what is wrong when it is not one. */
+function parseRelayRequest(value: unknown): RelayRequest | string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'The relay request is not a JSON object.';
+  const fields = value as Record<string, unknown>;
+  const { method, url, headers, body, headTimeoutMs } = fields;
+  if (typeof method !== 'string' || !TOKEN.test(method)) return 'The relay request has no valid method.';
+  if (typeof url !== 'string' || !URL.canParse(url)) return 'The relay request has no valid URL.';
+  if (!Array.isArray(headers)) return 'The relay request has no header list.';
+  const headerList: [string, string][] = [];
+  for (const entry of headers as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') {
+      return 'Each relayed header must be a [name, value] pair of strings.';
+    }
+    headerList.push([entry[0], entry[1]]);
+  }
+  if (body !== null && body !== undefined && typeof body !== 'string') return 'The relayed body must be base64 text or null.';
+  if (typeof headTimeoutMs !== 'number' || !Number.isFinite(headTimeoutMs) || headTimeoutMs <= 0) {
+    return 'The relay request has no valid head limit.';
+  }
+  return {
+    method,
+    url,
+    headers: headerList,
+    body: typeof body === 'string' ? new Uint8Array(Buffer.from(body, 'base64')) : undefined,
+    headTimeoutMs: Math.min(headTimeoutMs, MAX_HEAD_TIMEOUT_MS),
+  };
+}
+
+function relayFailure(error: unknown): { ok: false; kind: string; message: string } {
+  if (error instanceof HttpFailure) return { ok: false, kind: error.kind, message: error.message };
+  const message = error instanceof Error ? error.message : String(error);
+  return { ok: false, kind: 'other', message: message || 'The request failed.' };
+}
+
+async function handleRelay(
+  request: IncomingMessage,
+  response: ServerResponse,
+  ca: string | string[] | undefined,
+): Promise<void> {
+  if (request.method === 'OPTIONS') {
+    // Never grant a preflight: only the preview's own page may use the relay.
+    refuse(response, 403, 'The relay serves only its own page.');
+    return;
+  }
+  if (request.method !== 'POST') {
+    response.setHeader('allow', 'POST');
+    refuse(response, 405, 'The relay takes POST only.');
+    return;
+  }
+  // A page on another name that resolves here (DNS rebinding) must not reach the relay.
+  const host = request.headers.host ?? '';
+  const origin = request.headers.origin;
+  if (!isLoopbackHost(hostOfHeader(host)) || (origin !== undefined && !originIsLoopback(origin))) {
+    refuse(response, 403, 'The relay serves only pages loaded from a loopback address.');
+    return;
+  }
+  if (request.headers['x-stowly-relay'] !== '1') {
+    refuse(response, 403, 'The relay needs the x-stowly-relay header.');
+    return;
+  }
+  const mediaType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (mediaType !== 'application/json') {
+    refuse(response, 415, 'The relay takes application/json only.');
+    return;
+  }
+  const raw = await readBody(request, MAX_RELAY_REQUEST_BYTES);
+  if (raw === null) {
+    refuse(response, 413, 'The relay request is too large.');
+    return;
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(raw.toString('utf8'));
+  } catch {
+    refuse(response, 400, 'The relay request is not JSON.');
+    return;
+  }
+  const relayed = parseRelayRequest(decoded);
+  if (typeof relayed === 'string') {
+    refuse(response, 400, relayed);
+    return;
+  }
+  const target = new URL(relayed.url);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+    refuse(response, 403, 'The relay forwards only http and https requests.');
+    return;
+  }
+  if (!isLoopbackHost(target.hostname)) {
+    refuse(response, 403, `The relay forwards only to loopback addresses, not ${target.hostname}.`);
+    return;
+  }
+
+  const client = undiciHttpClient({ ca });
+  // The page went away: drop the upstream request with it.
+  response.on('close', () => {
+    if (!response.writableFinished) client.close();
+  });
+  try {
+    const answer = await client.send(relayed);
+    const body = await answer.body();
+    sendJson(response, 200, {
+      ok: true,
+      status: answer.status,
+      headers: answer.headerList?.() ?? [],
+      body: Buffer.from(body).toString('base64'),
+    });
+  } catch (error) {
+    if (!response.destroyed) sendJson(response, 200, relayFailure(error));
+  } finally {
+    client.close();
+  }
+}
+
+function originIsLoopback(origin: string): boolean {
+  if (!URL.canParse(origin)) return false;
+  return isLoopbackHost(new URL(origin).hostname);
+}
+
+/** The file under root that a request path names, or null when it would leave root. */
+function fileFor(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = resolve(root, '.' + decoded);
+  const inside = relative(root, file);
+  if (inside.startsWith('..') || isAbsolute(inside)) return null;
+  return file;
+}
+
+async function regularFile(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+async function serveStatic(request: IncomingMessage, response: ServerResponse, root: string, pathname: string): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Method not allowed.\n');
+    return;
+  }
+  const candidate = fileFor(root, pathname);
+  if (candidate === null) {
+    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Not found.\n');
+    return;
+  }
+  let file = candidate;
+  let size = await regularFile(file);
+  if (size === null) {
+    const indexInDir = join(candidate, 'index.html');
+    size = await regularFile(indexInDir);
+    if (size !== null) file = indexInDir;
+  }
+  // App routes have no file of their own: hand them the app's page.
+  if (size === null && extname(pathname) === '') {
+    file = join(root, 'index.html');
+    size = await regularFile(file);
+  }
+  if (size === null) {
+    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Not found.\n');
+    return;
+  }
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  response.writeHead(200, {
+    'content-type': type,
+    'content-length': size,
+    'cache-control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600',
+    'x-content-type-options': 'nosniff',
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
+}
+
+export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
+  const host = options.host ?? '127.0.0.1';
+  const root = resolve(options.distDir);
+  const server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://preview.invalid').pathname;
+    const work =
+      pathname === RELAY_PATH
+        ? handleRelay(request, response, options.ca)
+        : serveStatic(request, response, root, pathname);
+    work.catch(() => {
+      if (!response.headersSent) refuse(response, 500, 'The preview server failed.');
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port, host, () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const urlHost = isIP(host) === 6 ? `[${host}]` : host;
+  return {
+    url: `http://${urlHost}:${port}`,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
+  };
+}

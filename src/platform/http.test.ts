@@ -1,0 +1,147 @@
+// The transport as the app uses it, over real HTTPS on loopback: the Node client directly,
+// and the browser's relay client through the real preview server.
+import type { LookupFunction } from 'node:net';
+import { fetch as undiciFetch } from 'undici';
+import { startPreviewServer, type PreviewServer } from '../../scripts/preview-server';
+import { closedPort, startHttpsFixture, type HttpsFixture } from './https-fixture';
+import { undiciHttpClient } from './node-http';
+import { relayHttpClient, type RelayFetch } from './relay-client';
+import { HttpFailure, type HttpClient, type HttpRequest } from './types';
+
+let fixture: HttpsFixture;
+let preview: PreviewServer;
+
+beforeAll(async () => {
+  fixture = await startHttpsFixture();
+  preview = await startPreviewServer({ port: 0, distDir: __dirname, ca: fixture.certPem });
+});
+afterAll(async () => {
+  await preview.close();
+  await fixture.close();
+});
+
+const nodeFetch = undiciFetch as unknown as RelayFetch;
+
+const clients: [string, () => HttpClient][] = [
+  ['node client', () => undiciHttpClient({ ca: fixture.certPem })],
+  ['relay client', () => relayHttpClient({ endpoint: `${preview.url}/_relay`, fetch: nodeFetch })],
+];
+
+function get(path: string, extra: Partial<HttpRequest> = {}): HttpRequest {
+  return { method: 'GET', url: fixture.url + path, headers: [], headTimeoutMs: 5000, ...extra };
+}
+
+async function failureOf(client: HttpClient, request: HttpRequest): Promise<unknown> {
+  try {
+    const response = await client.send(request);
+    await response.body();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('The request did not fail.');
+}
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe.each(clients)('%s', (_name, makeClient) => {
+  let client: HttpClient;
+  beforeEach(() => {
+    client = makeClient();
+  });
+  afterEach(() => client.close());
+
+  it('returns a 302 as it is, without following it', async () => {
+    const before = fixture.seen.length;
+    const response = await client.send(get('/redirect'));
+    expect(response.status).toBe(302);
+    expect(response.header('Location')).toBe('/echo');
+    expect(text(await response.body())).toBe('{"error":{"message":"Moved."}}');
+    expect(fixture.seen.slice(before).map((entry) => entry.path)).toEqual(['/redirect']);
+  });
+
+  it('sends headers and body exactly, keeps no cookie, and joins repeated headers', async () => {
+    const first = await client.send(
+      get('/cookies', {
+        method: 'POST',
+        headers: [
+          ['x-stowly-ui', '1'],
+          ['content-type', 'application/json'],
+          ['cookie', 'st_session=given'],
+        ],
+        body: new TextEncoder().encode('{"a":"ü"}'),
+      }),
+    );
+    const echoed = JSON.parse(text(await first.body())) as { method: string; headers: string[]; body: string };
+    expect(echoed.method).toBe('POST');
+    expect(echoed.headers).toEqual(expect.arrayContaining(['content-type', 'application/json', 'cookie', 'st_session=given']));
+    expect(Buffer.from(echoed.body, 'base64').toString('utf8')).toBe('{"a":"ü"}');
+    expect(first.header('set-cookie')).toBe('st_session=abc; HttpOnly; Secure, other=1; Path=/');
+    expect(first.header('X-Twice')).toBe('a, b');
+    expect(first.headerList?.().filter(([name]) => name === 'set-cookie')).toEqual([
+      ['set-cookie', 'st_session=abc; HttpOnly; Secure'],
+      ['set-cookie', 'other=1; Path=/'],
+    ]);
+
+    await (await client.send(get('/echo'))).body();
+    expect(fixture.seen[fixture.seen.length - 1]).toEqual({ path: '/echo', cookie: undefined });
+  });
+
+  it('limits the wait for the head, but not the body read after it', async () => {
+    const late = await failureOf(client, get('/slow-head?ms=3000', { headTimeoutMs: 1000 }));
+    expect(late).toBeInstanceOf(HttpFailure);
+    expect(late).toMatchObject({ kind: 'timeout' });
+
+    const slow = await client.send(get('/slow-body?ms=2500', { headTimeoutMs: 1000 }));
+    expect(slow.status).toBe(200);
+    expect(text(await slow.body())).toBe('first;then the rest');
+  });
+
+  it.each([
+    ['a refused connection', async () => `https://127.0.0.1:${await closedPort()}/`],
+    ['a reset before the head', async () => `${fixture.url}/reset`],
+    ['a reset in the middle of the body', async () => `${fixture.url}/reset-mid-body`],
+  ])('reports %s as a connection failure', async (_case, target) => {
+    const failure = await failureOf(client, get('', { url: await target() }));
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(failure).toMatchObject({ kind: 'connection' });
+  });
+
+  it('fails every request after close as a connection failure', async () => {
+    client.close();
+    await expect(client.send(get('/echo'))).rejects.toMatchObject({ kind: 'connection' });
+  });
+});
+
+it('reports a name that does not resolve as a connection failure', async () => {
+  // The lookup fails as the system resolver does for .invalid, without any DNS traffic.
+  const noSuchHost: LookupFunction = (hostname, _options, callback) => {
+    const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+      code: 'ENOTFOUND',
+      errno: -3008,
+      syscall: 'getaddrinfo',
+      hostname,
+    });
+    callback(error, '', 4);
+  };
+  const client = undiciHttpClient({ lookup: noSuchHost });
+  const failure = await failureOf(client, get('', { url: 'https://nonexistent.invalid/' }));
+  client.close();
+  expect(failure).toMatchObject({ kind: 'connection' });
+});
+
+it('passes an untrusted certificate through as another failure, directly and through the relay', async () => {
+  const untrusting = undiciHttpClient();
+  const direct = await failureOf(untrusting, get('/echo'));
+  untrusting.close();
+  expect(direct).not.toBeInstanceOf(HttpFailure);
+
+  const strict = await startPreviewServer({ port: 0, distDir: __dirname });
+  const client = relayHttpClient({ endpoint: `${strict.url}/_relay`, fetch: nodeFetch });
+  const tls = await failureOf(client, get('/echo'));
+  expect(tls).not.toBeInstanceOf(HttpFailure);
+  expect((tls as Error).message).not.toBe('');
+  await strict.close();
+  const gone = await failureOf(client, get('/echo'));
+  expect(gone).toMatchObject({ kind: 'connection' });
+  client.close();
+});
