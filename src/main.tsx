@@ -1,9 +1,429 @@
-import { Text, View } from 'react-native';
+// The root view: renders the app controller's stage — splash, lock screen, pair screen or shell.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFonts } from 'expo-font';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { failureText, type StowlyApi, type Who } from './api';
+import type { Catalog } from './catalog';
+import { AppController } from './controller';
+import { platform } from './platform';
+import { AppScope, Loader, useAppScope } from './scope';
+import { PairScreen } from './screens/pair';
+import { css, StText, type Brightness } from './theme';
+import {
+  fontSources,
+  StThemeProvider,
+  txt,
+  useAnimatedTheme,
+  useSt,
+  useStTheme,
+} from './theme-context';
+import { Btn, Heading, Hosts, IconBtn, Mark, PaperGrid, popAllPages, toast } from './widgets';
 
-export function StowlyApp() {
+/** The splash while the app starts. */
+export function Splash() {
+  const st = useSt();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>stowly · loading</Text>
-    </View>
+    <PaperGrid>
+      <View style={styles.center}>
+        <Text testID="splash" style={txt(StText.code(st, st.muted))}>
+          stowly · loading
+        </Text>
+      </View>
+    </PaperGrid>
   );
 }
+
+/** The lock screen; its button is always enabled. */
+export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
+  const st = useSt();
+  return (
+    <PaperGrid>
+      <View style={[styles.center, { padding: 24 }]}>
+        <Mark size={20} />
+        <Text accessibilityRole="header" style={[txt(StText.h2(st)), { marginTop: 24 }]}>
+          Locked.
+        </Text>
+        <Text style={[txt(StText.dim(st)), { marginTop: 8, textAlign: 'center' }]}>
+          Unlock with your fingerprint, face or screen lock.
+        </Text>
+        <View style={{ marginTop: 24 }}>
+          <Btn label="Unlock" kind="primary" icon="fingerprint" onTap={onUnlock} />
+        </View>
+      </View>
+    </PaperGrid>
+  );
+}
+
+/** The theme switch of the headers. */
+export function ThemeToggle({ onToggle }: { onToggle: () => void }) {
+  return (
+    <IconBtn
+      testID="theme-toggle"
+      icon="circle-half-full"
+      tooltip="Toggle dark theme"
+      onPressed={onToggle}
+    />
+  );
+}
+
+/** A tab screen until its own is built: the title over a whoami load. */
+function placeholder(title: string): ComponentType {
+  function TabPlaceholder() {
+    const st = useSt();
+    return (
+      <Loader
+        load={(api) => api.whoami()}
+        builder={(who) => (
+          <View>
+            <Heading
+              title={title}
+              tail=""
+              lede={`Signed in via ${who.via || 'a one-time link'}.`}
+            />
+            <Text style={txt(StText.dim(st))}>This tab is on its way.</Text>
+          </View>
+        )}
+      />
+    );
+  }
+  TabPlaceholder.displayName = `${title}Screen`;
+  return TabPlaceholder;
+}
+
+export interface TabEntry {
+  label: string;
+  Screen: ComponentType;
+}
+
+export const TABS: readonly TabEntry[] = [
+  { label: 'Overview', Screen: placeholder('Overview') },
+  { label: 'Approvals', Screen: placeholder('Approvals') },
+  { label: 'Secrets', Screen: placeholder('Secrets') },
+  { label: 'Agents', Screen: placeholder('Agents') },
+  { label: 'Shares', Screen: placeholder('Shares') },
+  { label: 'Activity', Screen: placeholder('Activity') },
+  { label: 'Access', Screen: placeholder('Access') },
+  { label: 'Blocked', Screen: placeholder('Blocked') },
+];
+
+/** The identity of the screen shown: every tab change, also to the same tab, makes a fresh one. */
+export function screenKey(index: number, counter: number): string {
+  return `${index}/${counter}`;
+}
+
+function TabButton({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const st = useSt();
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onTap}
+      style={[
+        styles.tab,
+        selected ? { backgroundColor: css(st.wash), borderBottomColor: css(st.accent) } : null,
+      ]}
+    >
+      <Text
+        style={txt(StText.body(st), {
+          fontSize: 14,
+          lineHeight: 20,
+          color: css(selected ? st.ink : st.inkSoft),
+        })}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface MenuProps {
+  lockOn: boolean;
+  authSupported: boolean;
+  setLock: (on: boolean) => Promise<void>;
+  signOut: () => Promise<void>;
+}
+
+/** The shell's popup menu: the app lock where the device can authenticate, and "Sign out". */
+export function Menu({ lockOn, authSupported, setLock, signOut }: MenuProps) {
+  const st = useSt();
+  const [open, setOpen] = useState(false);
+  const choose = (action: () => Promise<void>) => {
+    setOpen(false);
+    action().catch((error: unknown) => toast(failureText(error), true));
+  };
+  const entries: [string, () => Promise<void>][] = [];
+  if (authSupported) {
+    entries.push([lockOn ? 'Turn off app lock' : 'Turn on app lock', () => setLock(!lockOn)]);
+  }
+  entries.push(['Sign out', signOut]);
+  return (
+    <>
+      <IconBtn
+        testID="menu"
+        icon="dots-horizontal"
+        tooltip="Menu"
+        onPressed={() => setOpen(true)}
+      />
+      <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
+        <Pressable
+          accessibilityLabel="Close menu"
+          style={styles.menuBackdrop}
+          onPress={() => setOpen(false)}
+        >
+          <SafeAreaView edges={['top', 'right']}>
+            <View
+              accessibilityRole="menu"
+              style={[
+                styles.menu,
+                { backgroundColor: css(st.surface), borderColor: css(st.lineStrong) },
+              ]}
+            >
+              {entries.map(([label, action]) => (
+                <Pressable
+                  key={label}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={label}
+                  onPress={() => choose(action)}
+                  style={({ pressed }) => [
+                    styles.menuItem,
+                    pressed && { backgroundColor: css(st.wash) },
+                  ]}
+                >
+                  <Text style={txt(StText.body(st))}>{label}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </SafeAreaView>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+export interface ShellProps extends MenuProps {
+  api: StowlyApi;
+  who: Who;
+  catalog: Catalog;
+  themeButton: ReactNode;
+  expired: (message: string) => Promise<void>;
+  authenticate: (reason: string) => Promise<boolean>;
+  tabs?: readonly TabEntry[];
+}
+
+/** The frame of a running session: header, eight tabs, and the current tab's fresh screen. */
+export function Shell({
+  api,
+  who,
+  catalog,
+  themeButton,
+  expired,
+  authenticate,
+  tabs = TABS,
+  ...menu
+}: ShellProps) {
+  const theme = useStTheme();
+  const st = theme.st;
+  const [place, setPlace] = useState({ index: 0, counter: 0 });
+  const go = useCallback((index: number) => {
+    setPlace((old) => ({ index, counter: old.counter + 1 }));
+  }, []);
+  const Screen = tabs[place.index].Screen;
+  return (
+    <AppScope
+      api={api}
+      who={who}
+      catalog={catalog}
+      expired={expired}
+      go={go}
+      authenticate={authenticate}
+    >
+      <PaperGrid>
+        <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+          <View
+            style={[
+              styles.header,
+              {
+                backgroundColor: css(((Math.round(0.8 * 255) << 24) | (st.bg & 0xffffff)) >>> 0),
+                borderColor: css(st.line),
+              },
+            ]}
+          >
+            <View style={styles.headerRow}>
+              <Mark size={15} label="Stowly, Overview" onPress={() => go(0)} />
+              <View style={styles.fill} />
+              {themeButton}
+              <Menu {...menu} />
+            </View>
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              accessibilityRole="tablist"
+              style={styles.tabs}
+              contentContainerStyle={styles.tabsContent}
+            >
+              {tabs.map((tab, i) => (
+                <TabButton
+                  key={tab.label}
+                  label={tab.label}
+                  selected={i === place.index}
+                  onTap={() => go(i)}
+                />
+              ))}
+            </ScrollView>
+          </View>
+          <View style={styles.fill}>
+            <ShellScreen key={screenKey(place.index, place.counter)} Screen={Screen} />
+          </View>
+        </SafeAreaView>
+      </PaperGrid>
+    </AppScope>
+  );
+}
+
+function ShellScreen({ Screen }: { Screen: ComponentType }) {
+  // Every screen of the shell stands inside the scope.
+  useAppScope();
+  return <Screen />;
+}
+
+function useReduceMotion(): boolean {
+  const [reduce, setReduce] = useState(false);
+  useEffect(() => {
+    let live = true;
+    platform.reduceMotion.enabled().then(
+      (on) => live && setReduce(on),
+      () => undefined,
+    );
+    const unsubscribe = platform.reduceMotion.subscribe(setReduce);
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+  return reduce;
+}
+
+/** The app for one controller; `StowlyApp` makes its own. */
+export function AppRoot({ controller }: { controller: AppController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const system = useColorScheme();
+  const brightness: Brightness =
+    state.themeMode === 'system' ? (system === 'dark' ? 'dark' : 'light') : state.themeMode;
+  const reduceMotion = useReduceMotion();
+  const theme = useAnimatedTheme(brightness, !reduceMotion);
+  const [fontsLoaded, fontError] = useFonts(
+    useMemo(() => ({ ...fontSources(), ...MaterialCommunityIcons.font }), []),
+  );
+
+  useEffect(() => {
+    controller.mount();
+    return () => controller.unmount();
+  }, [controller]);
+
+  // Pages belong to the stage that pushed them.
+  const stage = state.stage;
+  useEffect(() => popAllPages, [stage]);
+
+  const themeButton = <ThemeToggle onToggle={() => controller._toggleTheme(brightness)} />;
+
+  let view: ReactNode;
+  if (!fontsLoaded && fontError === null) {
+    view = <View style={[styles.fill, { backgroundColor: css(theme.st.bg) }]} />;
+  } else if (stage === 'boot') {
+    view = <Splash />;
+  } else if (stage === 'locked') {
+    view = <LockScreen onUnlock={controller.unlockAction} />;
+  } else if (
+    stage === 'pair' ||
+    state.api === null ||
+    state.who === null ||
+    state.catalog === null
+  ) {
+    view = (
+      <PairScreen
+        key={state.message ?? ''}
+        onPaired={controller._onPaired}
+        message={state.message}
+        themeButton={themeButton}
+      />
+    );
+  } else {
+    view = (
+      <Shell
+        api={state.api}
+        who={state.who}
+        catalog={state.catalog}
+        themeButton={themeButton}
+        expired={controller._expired}
+        signOut={controller._signOut}
+        lockOn={state.lockOn}
+        authSupported={state.authSupported}
+        setLock={controller._setLock}
+        authenticate={controller._authenticate}
+      />
+    );
+  }
+
+  return (
+    <SafeAreaProvider>
+      <StThemeProvider theme={theme}>
+        <Hosts>{view}</Hosts>
+      </StThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function StowlyApp() {
+  const [controller] = useState(() => new AppController());
+  return <AppRoot controller={controller} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  header: {
+    marginHorizontal: 12,
+    marginTop: 8,
+    borderRadius: 4,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    paddingRight: 4,
+    paddingVertical: 4,
+  },
+  tabs: { height: 44, flexGrow: 0 },
+  tabsContent: { alignItems: 'stretch', paddingHorizontal: 4 },
+  tab: {
+    height: 44,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  menuBackdrop: { flex: 1, alignItems: 'flex-end', paddingTop: 56, paddingRight: 16 },
+  menu: { minWidth: 200, borderWidth: 1, borderRadius: 4, paddingVertical: 4 },
+  menuItem: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
+});

@@ -86,7 +86,9 @@ export function ToastHost() {
         style={[
           styles.toast,
           {
-            backgroundColor: css(message.error ? theme.toast.errorBackground : theme.toast.background),
+            backgroundColor: css(
+              message.error ? theme.toast.errorBackground : theme.toast.background,
+            ),
             borderRadius: theme.toast.radius,
           },
         ]}
@@ -134,7 +136,15 @@ export interface BtnProps {
 }
 
 /** A button that runs an action, shows it is busy, refuses taps meanwhile and toasts a failure. */
-export function Btn({ label, onTap, kind = 'normal', small = false, icon, style, testID }: BtnProps) {
+export function Btn({
+  label,
+  onTap,
+  kind = 'normal',
+  small = false,
+  icon,
+  style,
+  testID,
+}: BtnProps) {
   const st = useSt();
   const [busy, setBusy] = useState(false);
   const [down, setDown] = useState(false);
@@ -195,7 +205,10 @@ export function Btn({ label, onTap, kind = 'normal', small = false, icon, style,
       ) : icon !== undefined ? (
         <MaterialCommunityIcons name={icon} size={16} color={color} style={styles.btnIcon} />
       ) : null}
-      <Text style={{ fontFamily: 'Inter_500Medium', fontSize: small ? 13 : 14, color }} numberOfLines={1}>
+      <Text
+        style={{ fontFamily: 'Inter_500Medium', fontSize: small ? 13 : 14, color }}
+        numberOfLines={1}
+      >
         {label}
       </Text>
     </Pressable>
@@ -207,21 +220,22 @@ export interface IconBtnProps {
   tooltip: string;
   onPressed: () => void;
   testID?: string;
+  /** The icon's colour; inkSoft unless a page of its own look (the scanner's black bar) says. */
+  color?: string;
 }
 
 /** A square icon button; the tooltip is its accessible name. */
-export function IconBtn({ icon, tooltip, onPressed, testID }: IconBtnProps) {
+export function IconBtn({ icon, tooltip, onPressed, testID, color }: IconBtnProps) {
   const st = useSt();
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={tooltip}
-      accessibilityHint={tooltip}
       onPress={onPressed}
       style={({ pressed }) => [styles.iconBtn, pressed && { backgroundColor: css(st.wash) }]}
     >
-      <MaterialCommunityIcons name={icon} size={19} color={css(st.inkSoft)} />
+      <MaterialCommunityIcons name={icon} size={19} color={color ?? css(st.inkSoft)} />
     </Pressable>
   );
 }
@@ -247,7 +261,9 @@ export function StCard({
         style,
       ]}
     >
-      {accentBar ? <View testID="accent-bar" style={[styles.accentBar, { backgroundColor: css(st.accent) }]} /> : null}
+      {accentBar ? (
+        <View testID="accent-bar" style={[styles.accentBar, { backgroundColor: css(st.accent) }]} />
+      ) : null}
       {children}
     </View>
   );
@@ -256,20 +272,33 @@ export function StCard({
 export function Panel({ children }: { children: ReactNode }) {
   const st = useSt();
   return (
-    <View style={{ backgroundColor: css(st.card), borderWidth: 1, borderColor: css(st.lineStrong) }}>
+    <View
+      style={{ backgroundColor: css(st.card), borderWidth: 1, borderColor: css(st.lineStrong) }}
+    >
       {children}
     </View>
   );
 }
 
 /** Children stacked with exactly `gap` between consecutive ones; none before or after. */
-export function Gap({ children, gap, style }: { children: ReactNode; gap: number; style?: StyleProp<ViewStyle> }) {
+export function Gap({
+  children,
+  gap,
+  style,
+}: {
+  children: ReactNode;
+  gap: number;
+  style?: StyleProp<ViewStyle>;
+}) {
   // toArray already drops null, undefined and booleans.
   const items = Children.toArray(children);
   return (
     <View style={style}>
       {items.map((child, i) => (
-        <View key={isValidElement(child) && child.key !== null ? child.key : i} style={i > 0 ? { marginTop: gap } : undefined}>
+        <View
+          key={isValidElement(child) && child.key !== null ? child.key : i}
+          style={i > 0 ? { marginTop: gap } : undefined}
+        >
           {child}
         </View>
       ))}
@@ -303,7 +332,13 @@ export function RowCard({
       {fields.map(([label, value], i) => (
         <View key={`${label}/${i}`} style={[styles.row, { marginTop: 4 }]}>
           <Text
-            style={{ width: 64, fontFamily: 'JetBrainsMono_400Regular', fontSize: 11, lineHeight: 20.9, color: css(st.muted) }}
+            style={{
+              width: 64,
+              fontFamily: 'JetBrainsMono_400Regular',
+              fontSize: 11,
+              lineHeight: 20.9,
+              color: css(st.muted),
+            }}
           >
             {label.toUpperCase()}
           </Text>
@@ -340,13 +375,23 @@ export function Eyebrow({ text }: { text: string }) {
   return <Text style={txt(StText.eyebrow(st))}>{text.toUpperCase()}</Text>;
 }
 
-export function Field({ label, children, help }: { label: string; children: ReactNode; help?: string }) {
+export function Field({
+  label,
+  children,
+  help,
+}: {
+  label: string;
+  children: ReactNode;
+  help?: string;
+}) {
   const st = useSt();
   return (
     <View style={styles.stretch}>
       <Text style={txt(StText.label(st))}>{label.toUpperCase()}</Text>
       <View style={{ marginTop: 6 }}>{children}</View>
-      {help !== undefined ? <Text style={[txt(StText.dim(st, 13)), { marginTop: 6 }]}>{help}</Text> : null}
+      {help !== undefined ? (
+        <Text style={[txt(StText.dim(st, 13)), { marginTop: 6 }]}>{help}</Text>
+      ) : null}
     </View>
   );
 }
@@ -389,8 +434,12 @@ export function Input({
   const theme = useStTheme();
   const st = theme.st;
   const [focused, setFocused] = useState(false);
-  const base = mono ? StText.code(st, readOnly ? st.muted : st.ink, fontSize ?? 14) : StText.body(st);
-  const text = txt(fontSize !== undefined ? { ...base, fontSize, lineHeight: fontSize * 1.5 } : base);
+  const base = mono
+    ? StText.code(st, readOnly ? st.muted : st.ink, fontSize ?? 14)
+    : StText.body(st);
+  const text = txt(
+    fontSize !== undefined ? { ...base, fontSize, lineHeight: fontSize * 1.5 } : base,
+  );
   const lineHeight = text.lineHeight ?? 20;
   const multi = lines > 1;
   const pad = theme.field.padding;
@@ -428,7 +477,10 @@ export function Input({
           padding: pad,
         },
         multi
-          ? { minHeight: lines * lineHeight + 2 * pad, maxHeight: (lines + 6) * lineHeight + 2 * pad }
+          ? {
+              minHeight: lines * lineHeight + 2 * pad,
+              maxHeight: (lines + 6) * lineHeight + 2 * pad,
+            }
           : null,
       ]}
     />
@@ -473,10 +525,17 @@ export function Select<T>({ value, items, onChanged, label }: SelectProps<T>) {
         <MaterialCommunityIcons name="menu-down" size={20} color={css(st.muted)} />
       </Pressable>
       <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
-        <Pressable accessibilityLabel="Close menu" style={styles.menuBackdrop} onPress={() => setOpen(false)}>
+        <Pressable
+          accessibilityLabel="Close menu"
+          style={styles.menuBackdrop}
+          onPress={() => setOpen(false)}
+        >
           <View
             accessibilityRole="menu"
-            style={[styles.menu, { backgroundColor: css(st.surface), borderColor: css(st.lineStrong) }]}
+            style={[
+              styles.menu,
+              { backgroundColor: css(st.surface), borderColor: css(st.lineStrong) },
+            ]}
           >
             <ScrollView>
               {items.map(([v, itemLabel], i) => (
@@ -489,7 +548,10 @@ export function Select<T>({ value, items, onChanged, label }: SelectProps<T>) {
                     setOpen(false);
                     if (v !== null) onChanged(v);
                   }}
-                  style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: css(st.wash) }]}
+                  style={({ pressed }) => [
+                    styles.menuItem,
+                    pressed && { backgroundColor: css(st.wash) },
+                  ]}
                 >
                   <Text style={txt(StText.body(st))} numberOfLines={1} ellipsizeMode="tail">
                     {itemLabel}
@@ -565,7 +627,15 @@ export function StChip({ text, kind = 'plain' }: { text: string; kind?: ChipKind
 // ---------------------------------------------------------------- brand and background
 
 /** The logo and the word "stowly"; the logo takes the dove colour in the dark theme. */
-export function Mark({ size, onPress, label = 'Stowly' }: { size: number; onPress?: () => void; label?: string }) {
+export function Mark({
+  size,
+  onPress,
+  label = 'Stowly',
+}: {
+  size: number;
+  onPress?: () => void;
+  label?: string;
+}) {
   const st = useSt();
   const content = (
     <>
@@ -588,7 +658,12 @@ export function Mark({ size, onPress, label = 'Stowly' }: { size: number; onPres
     );
   }
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.mark}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.mark}
+    >
       {content}
     </Pressable>
   );
@@ -607,7 +682,13 @@ export function gridLines(width: number, height: number): { xs: number[]; ys: nu
 }
 
 /** The background of every full page: the paper and a faint square grid. */
-export function PaperGrid({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function PaperGrid({
+  children,
+  style,
+}: {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
   const st = useSt();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -620,16 +701,28 @@ export function PaperGrid({ children, style }: { children?: ReactNode; style?: S
     return (
       <View pointerEvents="none" style={StyleSheet.absoluteFill}>
         {xs.map((x) => (
-          <View key={`x${x}`} testID="grid-x" style={[styles.gridV, { left: x, backgroundColor: lineColor }]} />
+          <View
+            key={`x${x}`}
+            testID="grid-x"
+            style={[styles.gridV, { left: x, backgroundColor: lineColor }]}
+          />
         ))}
         {ys.map((y) => (
-          <View key={`y${y}`} testID="grid-y" style={[styles.gridH, { top: y, backgroundColor: lineColor }]} />
+          <View
+            key={`y${y}`}
+            testID="grid-y"
+            style={[styles.gridH, { top: y, backgroundColor: lineColor }]}
+          />
         ))}
       </View>
     );
   }, [size.width, size.height, lineColor]);
   return (
-    <View testID="paper-grid" onLayout={onLayout} style={[styles.fill, { backgroundColor: css(st.bg) }, style]}>
+    <View
+      testID="paper-grid"
+      onLayout={onLayout}
+      style={[styles.fill, { backgroundColor: css(st.bg) }, style]}
+    >
       {grid}
       {children}
     </View>
@@ -654,7 +747,10 @@ let dialogCount = 0;
  * Opens a modal dialog titled `title` with the content `builder` gives; completes with the
  * value it was closed with (none for the back gesture or a tap outside).
  */
-export function stDialog<T>(builder: (close: Close<T>) => ReactNode, title: string): Promise<T | undefined> {
+export function stDialog<T>(
+  builder: (close: Close<T>) => ReactNode,
+  title: string,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const host = dialogHost;
     if (host === null) {
@@ -761,7 +857,13 @@ function ConfirmTypedBody({
     <Gap gap={14}>
       <Text style={txt(StText.body(st))}>{message}</Text>
       <Field label={`Type ${word} to confirm`}>
-        <Input mono value={typed} hint={word} label={`Type ${word} to confirm`} onChanged={setTyped} />
+        <Input
+          mono
+          value={typed}
+          hint={word}
+          label={`Type ${word} to confirm`}
+          onChanged={setTyped}
+        />
       </Field>
       <View style={styles.btnRow}>
         <Btn label="Delete" kind="danger" onTap={typed === word ? confirm : undefined} />
@@ -779,7 +881,9 @@ export async function confirmTyped(
   word: string,
 ): Promise<void> {
   await stDialog<true>(
-    (close) => <ConfirmTypedBody onConfirm={onConfirm} message={message} word={word} close={close} />,
+    (close) => (
+      <ConfirmTypedBody onConfirm={onConfirm} message={message} word={word} close={close} />
+    ),
     title,
   );
 }
@@ -793,7 +897,11 @@ interface ReadableClipboard {
 }
 
 function isPlatformError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
 }
 
 /**
@@ -841,7 +949,11 @@ interface PageEntry {
   pop: (value?: unknown) => void;
 }
 
-let pageHost: { open(entry: PageEntry): void; remove(id: number): void; top(): PageEntry | null } | null = null;
+let pageHost: {
+  open(entry: PageEntry): void;
+  remove(id: number): void;
+  top(): PageEntry | null;
+} | null = null;
 let pageCount = 0;
 let openPages: PageEntry[] = [];
 
@@ -939,7 +1051,13 @@ const styles = StyleSheet.create({
   },
   spinner: { width: 12, height: 12, marginRight: 8, transform: [{ scale: 0.6 }] },
   btnIcon: { marginRight: 8 },
-  iconBtn: { width: 40, height: 40, borderRadius: 3, alignItems: 'center', justifyContent: 'center' },
+  iconBtn: {
+    width: 40,
+    height: 40,
+    borderRadius: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   accentBar: { position: 'absolute', left: 0, right: 0, top: 0, height: 3 },
   mark: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   gridV: { position: 'absolute', top: 0, bottom: 0, width: 1 },
@@ -949,7 +1067,12 @@ const styles = StyleSheet.create({
   barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   dialog: { width: '100%', maxWidth: 560, maxHeight: '100%' },
   dialogScroll: { flexGrow: 0 },
-  menuBackdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0, 0, 0, 0.2)' },
+  menuBackdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(0, 0, 0, 0.2)',
+  },
   menu: { borderWidth: 1, borderRadius: 3, maxHeight: '80%', paddingVertical: 4 },
   menuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
 });
