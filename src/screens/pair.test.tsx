@@ -113,7 +113,7 @@ describe('pair screen', () => {
   it('a failure while starting the session shows its text', async () => {
     showPair(
       null,
-      jest.fn(async () => {
+      jest.fn(async (_session: Session): Promise<void> => {
         throw new Error('The secure store is not writable.');
       }),
     );
