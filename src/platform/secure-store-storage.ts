@@ -1,0 +1,91 @@
+// Secure storage over a key-value store with restricted key names (expo-secure-store on the
+// phone). Entry keys are encoded reversibly, and an index entry lists every key written, so
+// clear() can drop them all: the platform store cannot enumerate its own entries.
+import { encodeStoreKey } from './secure-store-keys';
+import type { SecureStorageService } from './types';
+
+/** The three calls of expo-secure-store this adapter uses, with its options already bound. */
+export interface KeyValueStore {
+  getItemAsync(key: string): Promise<string | null>;
+  setItemAsync(key: string, value: string): Promise<void>;
+  deleteItemAsync(key: string): Promise<void>;
+}
+
+/** Cannot collide with an encoded entry key, which always starts with "s.". */
+export const INDEX_KEY = 'stowly.index';
+
+/** Whether a failed read means the stored data can no longer be decrypted. */
+export type UndecryptableCheck = (error: unknown) => boolean;
+
+export const undecryptableByMessage: UndecryptableCheck = (error) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  return (typeof code === 'string' && /DECRYPT/i.test(code)) || /could not decrypt/i.test(message);
+};
+
+export function secureStoreStorage(
+  store: KeyValueStore,
+  isUndecryptable: UndecryptableCheck = undecryptableByMessage,
+): SecureStorageService {
+  // Index updates run one after another, so two writes never drop each other's key.
+  let indexQueue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = indexQueue.then(work, work);
+    indexQueue = next.catch(() => undefined);
+    return next;
+  };
+
+  async function readIndex(): Promise<string[]> {
+    let text: string | null;
+    try {
+      text = await store.getItemAsync(INDEX_KEY);
+    } catch {
+      return [];
+    }
+    if (text === null) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  const changeIndex = (change: (keys: Set<string>) => boolean) =>
+    serial(async () => {
+      const keys = new Set(await readIndex());
+      if (change(keys)) await store.setItemAsync(INDEX_KEY, JSON.stringify([...keys]));
+    });
+
+  async function clear(): Promise<void> {
+    await serial(async () => {
+      for (const key of await readIndex()) await store.deleteItemAsync(key);
+      await store.deleteItemAsync(INDEX_KEY);
+    });
+  }
+
+  return {
+    async read(key) {
+      try {
+        return await store.getItemAsync(encodeStoreKey(key));
+      } catch (error) {
+        if (!isUndecryptable(error)) throw error;
+        // The key that wrapped the data is gone: start afresh rather than fail every read.
+        await clear().catch(() => undefined);
+        return null;
+      }
+    },
+    async write(key, value) {
+      const encoded = encodeStoreKey(key);
+      // Listed before it is written, so a reset never misses it.
+      await changeIndex((keys) => !keys.has(encoded) && keys.add(encoded) !== undefined);
+      await store.setItemAsync(encoded, value);
+    },
+    async delete(key) {
+      const encoded = encodeStoreKey(key);
+      await store.deleteItemAsync(encoded);
+      await changeIndex((keys) => keys.delete(encoded));
+    },
+    clear,
+  };
+}
