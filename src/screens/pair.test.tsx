@@ -40,7 +40,7 @@ afterEach(() => {
 
 function showPair(
   message: string | null = null,
-  onPaired = jest.fn(async (_session: Session) => undefined),
+  onPaired: jest.Mock<Promise<void>, [Session]> = jest.fn(async (_session: Session) => undefined),
 ) {
   render(
     <Hosts>
