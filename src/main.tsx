@@ -11,7 +11,12 @@ import {
   type ReactNode,
 } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { AppController } from './controller';
@@ -384,13 +389,19 @@ export function AppRoot({ controller }: { controller: AppController }) {
   }
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <StThemeProvider theme={theme}>
         <Hosts>{view}</Hosts>
       </StThemeProvider>
     </SafeAreaProvider>
   );
 }
+
+// Where the platform reports no window metrics up front, draw at once rather than wait for them.
+const NO_INSETS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 export function StowlyApp() {
   const [controller] = useState(() => new AppController());
