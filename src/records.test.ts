@@ -310,7 +310,7 @@ const leaf: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.array(fc.oneof(fc.string({ maxLength: 3 }), fc.integer(), fc.constant(null)), { maxLength: 3 }),
   fc.constant({}),
 );
-const anyJson = fc.jsonValue({ maxDepth: 2, size: 'xsmall' }) as fc.Arbitrary<JsonValue>;
+const anyJson = fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>;
 
 describe.each(Object.entries(families))('%s from generated answers', (_name, family) => {
   const keyed = (keys: string[], value: fc.Arbitrary<JsonValue>) =>
