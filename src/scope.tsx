@@ -215,14 +215,24 @@ function ProgressLine() {
   const [position] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(position, { toValue: 1, duration: 1100, easing: Easing.inOut(Easing.quad), useNativeDriver: false }),
+      Animated.timing(position, {
+        toValue: 1,
+        duration: 1100,
+        easing: Easing.inOut(Easing.quad),
+        useNativeDriver: false,
+      }),
     );
     loop.start();
     return () => loop.stop();
   }, [position]);
   const left = position.interpolate({ inputRange: [0, 1], outputRange: ['-30%', '100%'] });
   return (
-    <View testID="loader-progress" accessibilityRole="progressbar" accessibilityLabel="Refreshing" style={styles.track}>
+    <View
+      testID="loader-progress"
+      accessibilityRole="progressbar"
+      accessibilityLabel="Refreshing"
+      style={styles.track}
+    >
       <Animated.View style={[styles.bar, { left, backgroundColor: css(st.accent) }]} />
     </View>
   );

@@ -15,6 +15,7 @@ import {
 import {
   ActivityIndicator,
   BackHandler,
+  Image,
   Modal,
   Pressable,
   ScrollView,
@@ -626,6 +627,9 @@ export function StChip({ text, kind = 'plain' }: { text: string; kind?: ChipKind
 
 // ---------------------------------------------------------------- brand and background
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO = require('../assets/logo.png') as number;
+
 /** The logo and the word "stowly"; the logo takes the dove colour in the dark theme. */
 export function Mark({
   size,
@@ -639,7 +643,11 @@ export function Mark({
   const st = useSt();
   const content = (
     <>
-      <MaterialCommunityIcons name="bird" size={2 * size} color={css(st.dove)} />
+      <Image
+        source={LOGO}
+        accessibilityIgnoresInvertColors
+        style={[{ width: 2 * size, height: 2 * size }, st.isDark ? { tintColor: css(st.dove) } : null]}
+      />
       <Text
         style={[
           txt(StText.code(st, st.ink, size, 600)),
@@ -892,10 +900,6 @@ export async function confirmTyped(
 
 export const CLIPBOARD_CLEAR_MS = 60_000;
 
-interface ReadableClipboard {
-  getText?: () => Promise<string>;
-}
-
 function isPlatformError(error: unknown): boolean {
   return (
     typeof error === 'object' &&
@@ -925,7 +929,7 @@ export async function copySensitive(text: string): Promise<void> {
 }
 
 async function clearIfStill(text: string): Promise<void> {
-  const clipboard = platform.clipboard as typeof platform.clipboard & ReadableClipboard;
+  const clipboard = platform.clipboard;
   let current: string | null = null;
   try {
     current = clipboard.getText === undefined ? null : await clipboard.getText();
