@@ -161,7 +161,7 @@ function whoami(ctx: Context): Answer {
 function queryNumber(ctx: Context, key: string, fallback: number, max: number): number {
   const raw = ctx.query.get(key);
   if (raw === null || raw === '') return fallback;
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) > max) throw bad(`${key} must be a whole number from 0 to ${max}.`);
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) > max) throw bad(`The ${key} value must be a whole number from 0 to ${max}.`);
   return Number(raw);
 }
 
@@ -268,7 +268,7 @@ function listTokens(ctx: Context, name: string): Answer {
 function mint(ctx: Context, name: string): Answer {
   const agent = ctx.state.agents.get(name);
   if (agent === undefined) throw notFound(`There is no agent named ${name}.`);
-  const ttl = check.wholeNumber(ctx.body.ttl, 'ttl', 60, 365 * 86400);
+  const ttl = check.wholeNumber(ctx.body.ttl, 'The lifetime (ttl)', 60, 365 * 86400);
   const parked = park(ctx, mintSummary(name, ttl, agent.grants));
   if (parked) return parked;
   const now = ctx.state.now();
@@ -360,9 +360,9 @@ function listShares(ctx: Context): Answer {
 
 function createShare(ctx: Context): Answer {
   const grants = check.grants(ctx.state, ctx.body.grants, true);
-  const ttl = check.wholeNumber(ctx.body.ttl, 'ttl', 60, 90 * 86400);
-  const uses = ctx.body.uses === null || ctx.body.uses === undefined ? null : check.wholeNumber(ctx.body.uses, 'uses', 1, 1000000);
-  const net = check.netRule(ctx.body.net, 'net');
+  const ttl = check.wholeNumber(ctx.body.ttl, 'The lifetime (ttl)', 60, 90 * 86400);
+  const uses = ctx.body.uses === null || ctx.body.uses === undefined ? null : check.wholeNumber(ctx.body.uses, 'The call limit (uses)', 1, 1000000);
+  const net = check.netRule(ctx.body.net, 'The network rule (net)');
   const label = check.optionalText(ctx.body, 'label', 'The label', 80)?.trim() ?? null;
   const parked = park(ctx, shareSummary(grants, ttl, uses, net));
   if (parked) return parked;
@@ -401,7 +401,7 @@ function deleteShare(ctx: Context, id: string): Answer {
 
 function listApprovals(ctx: Context): Answer {
   const status = ctx.query.get('status');
-  if (status !== null && status !== 'pending') throw bad('status can only be pending.');
+  if (status !== null && status !== 'pending') throw bad('The status filter can only be pending.');
   const now = ctx.state.now();
   const list = [...ctx.state.approvals.values()]
     .filter((approval) => status === null || (approval.status === 'pending' && approval.expiresAt > now))
@@ -424,8 +424,8 @@ function openApproval(ctx: Context, id: string): StoredApproval {
 
 function approve(ctx: Context, id: string): Answer {
   const approval = openApproval(ctx, id);
-  const approverId = check.text(ctx.body, 'approver', 'approver', 100);
-  const sig = check.text(ctx.body, 'sig', 'sig', 400);
+  const approverId = check.text(ctx.body, 'approver', 'The approver id', 100);
+  const sig = check.text(ctx.body, 'sig', 'The signature (sig)', 400);
   const approver = ctx.state.approvers.get(approverId);
   if (approver === undefined) throw new Refusal(403, 'That approver is not enrolled on this Worker.');
   if (!verifySignature(approver.key, approveText(ctx.host, approval), sig)) {
@@ -657,10 +657,10 @@ function logout(state: WorkerState, request: Request): Answer {
 
 function enroll(state: WorkerState, request: Request, body: JsonObject, host: string): Answer {
   requireUiHeader(request, 403);
-  const code = check.text(body, 'code', 'code', 200);
-  const pubkey = check.text(body, 'pubkey', 'pubkey', 1000);
-  const proof = check.text(body, 'proof', 'proof', 400);
-  const name = (check.optionalText(body, 'name', 'name', 40) ?? 'approver').trim() || 'approver';
+  const code = check.text(body, 'code', 'The code', 200);
+  const pubkey = check.text(body, 'pubkey', 'The public key (pubkey)', 1000);
+  const proof = check.text(body, 'proof', 'The proof', 400);
+  const name = (check.optionalText(body, 'name', 'The name', 40) ?? 'approver').trim() || 'approver';
   const hash = sha256Hex(code);
   const expiresAt = state.approverCodes.get(hash);
   if (expiresAt === undefined || expiresAt <= state.now()) {

@@ -6,7 +6,8 @@ import type { Caller, GrantDoc, NetRuleDoc, PolicyDoc, WorkerState } from './sta
 export class Refusal extends Error {
   readonly status: number;
   constructor(status: number, message: string) {
-    super(message);
+    // Every refusal reads as a sentence, whatever name it starts with.
+    super(message.charAt(0).toUpperCase() + message.slice(1));
     this.status = status;
   }
 }
@@ -57,7 +58,7 @@ export function agentName(name: string): string {
 }
 
 export function hosts(value: JsonValue | undefined): string[] {
-  const list = textList(value, 'hosts', 50).map((host) => host.trim().toLowerCase());
+  const list = textList(value, 'The hosts', 50).map((host) => host.trim().toLowerCase());
   for (const host of list) {
     if (!HOST.test(host)) throw bad(`"${host.slice(0, 80)}" is not a host name like api.example.com.`);
   }
@@ -93,12 +94,12 @@ function rules(value: JsonValue | undefined, what: string): string[] {
 
 /** Grants naming stored keys; `needHosts` refuses parked keys (shares cannot use them). */
 export function grants(state: WorkerState, value: JsonValue | undefined, needHosts: boolean): GrantDoc[] {
-  if (!Array.isArray(value)) throw bad('grants must be a list of objects.');
+  if (!Array.isArray(value)) throw bad('The grants must be a list of objects.');
   if (value.length === 0) throw bad('Add at least one allow rule.');
-  if (value.length > 50) throw bad('grants has more than 50 entries.');
+  if (value.length > 50) throw bad('The grants have more than 50 entries.');
   const seen = new Set<string>();
   return value.map((item) => {
-    if (!isObject(item)) throw bad('grants must be a list of objects.');
+    if (!isObject(item)) throw bad('The grants must be a list of objects.');
     const name = text(item, 'secret', 'A grant’s secret', 64);
     const stored = state.secrets.get(name);
     if (stored === undefined) throw bad(`There is no secret named ${name.slice(0, 64)}.`);
@@ -107,9 +108,9 @@ export function grants(state: WorkerState, value: JsonValue | undefined, needHos
     }
     if (seen.has(name)) throw bad(`${name} appears in more than one grant.`);
     seen.add(name);
-    const allow = rules(item.allow, 'allow');
+    const allow = rules(item.allow, 'The allow rules');
     if (allow.length === 0) throw bad(`Add at least one allow rule for ${name}.`);
-    const deny = rules(item.deny, 'deny');
+    const deny = rules(item.deny, 'The deny rules');
     return deny.length > 0 ? { secret: name, allow, deny } : { secret: name, allow };
   });
 }
@@ -147,24 +148,24 @@ export function netRule(value: JsonValue | undefined, what: string): NetRuleDoc 
 }
 
 export function policy(value: JsonValue | undefined): PolicyDoc {
-  if (!isObject(value)) throw bad('policy must be an object.');
+  if (!isObject(value)) throw bad('The policy must be an object.');
   const agents: Record<string, NetRuleDoc> = {};
   const rawAgents = value.agents;
   if (rawAgents !== undefined && rawAgents !== null) {
-    if (!isObject(rawAgents)) throw bad('policy.agents must be an object.');
+    if (!isObject(rawAgents)) throw bad('The agents of the policy must be an object.');
     for (const [name, rule] of Object.entries(rawAgents)) {
       agentName(name);
       agents[name] = netRule(rule, `The rule of agent ${name}`);
     }
   }
   const doc: PolicyDoc = {
-    admin: netRule(value.admin, 'policy.admin'),
-    proxy: netRule(value.proxy, 'policy.proxy'),
+    admin: netRule(value.admin, 'The admin rule'),
+    proxy: netRule(value.proxy, 'The agent-call rule'),
     agents,
   };
   const access = value.access;
   if (access !== undefined && access !== null) {
-    if (!isObject(access)) throw bad('policy.access must be an object.');
+    if (!isObject(access)) throw bad('The Access settings must be an object.');
     const teamDomain = (optionalText(access, 'teamDomain', 'The Access team domain', 253) ?? '').trim();
     const aud = (optionalText(access, 'aud', 'The Access audience tag', 128) ?? '').trim();
     if (teamDomain !== '' && !HOST.test(teamDomain.toLowerCase())) {
