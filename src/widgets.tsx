@@ -627,7 +627,6 @@ export function StChip({ text, kind = 'plain' }: { text: string; kind?: ChipKind
 
 // ---------------------------------------------------------------- brand and background
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../assets/logo.png') as number;
 
 /** The logo and the word "stowly"; the logo takes the dove colour in the dark theme. */
