@@ -17,8 +17,24 @@ import {
   type HttpClientFactory,
 } from './platform';
 import { hostOf, parseAbsoluteUrl, Session } from './store';
+import {
+  AgentInfo,
+  Approval,
+  AuditRow,
+  BlockedRule,
+  CreatedShare,
+  Minted,
+  Policy,
+  SecretInfo,
+  ShareInfo,
+  Stepup,
+  TokenInfo,
+  type Grant,
+  type NetRule,
+} from './records';
 
 export { _int, _str, _strs, FormatError };
+export * from './records';
 
 /** The longest wait for an answer's status line and headers. */
 export const HEAD_TIMEOUT_MS = 20_000;
@@ -267,6 +283,196 @@ export class StowlyApi {
   }
 
   // Admin operations.
+
+  async audit(limit: number, { after = 0 }: { after?: number } = {}): Promise<AuditRow[]> {
+    const path = `/audit?after=${_decimal(after)}&limit=${_decimal(limit)}`;
+    return _objects(await this.call('GET', path, undefined, 'array')).map(AuditRow.fromJson);
+  }
+
+  /** Signs out every session; gives how many ended. */
+  async revokeSessions(): Promise<number> {
+    return _int((await this.call('DELETE', '/sessions', undefined, 'object')).revoked) ?? 0;
+  }
+
+  async policy(): Promise<Policy> {
+    return Policy.fromJson(await this.call('GET', '/policy', undefined, 'object'));
+  }
+
+  /** force saves a rule that would lock out the current caller. */
+  async savePolicy(policy: Policy, force: boolean): Promise<JsonObject> {
+    return this.call('PUT', '/policy', { policy: policy.toJson(), force }, 'object');
+  }
+
+  async agents(): Promise<AgentInfo[]> {
+    return _objects(await this.call('GET', '/agents', undefined, 'array')).map(AgentInfo.fromJson);
+  }
+
+  async putAgent(name: string, grants: readonly Grant[]): Promise<JsonObject> {
+    const body = { grants: grants.map((grant) => grant.toJson()) };
+    return this.call('PUT', `/agents/${encodeSegment(name)}`, body, 'object');
+  }
+
+  async deleteAgent(name: string): Promise<JsonObject> {
+    return this.call('DELETE', `/agents/${encodeSegment(name)}`, undefined, 'object');
+  }
+
+  async tokens(agent: string): Promise<TokenInfo[]> {
+    const answer = await this.call('GET', `/agents/${encodeSegment(agent)}/tokens`, undefined, 'array');
+    return _objects(answer).map(TokenInfo.fromJson);
+  }
+
+  /** ttl in whole seconds. */
+  async mint(agent: string, ttl: number): Promise<Minted> {
+    const path = `/agents/${encodeSegment(agent)}/tokens`;
+    return Minted.fromJson(await this.call('POST', path, { ttl: Math.trunc(ttl) }, 'object'));
+  }
+
+  async revokeToken(id: string): Promise<JsonObject> {
+    return this.call('DELETE', `/tokens/${encodeSegment(id)}`, undefined, 'object');
+  }
+
+  async secrets(): Promise<SecretInfo[]> {
+    return _objects(await this.call('GET', '/secrets', undefined, 'array')).map(SecretInfo.fromJson);
+  }
+
+  /** Stores or replaces a key's value with its binding; gives the fingerprint. */
+  async putSecret(
+    name: string,
+    format: string,
+    header: string,
+    hosts: readonly string[],
+    value: string,
+  ): Promise<string> {
+    const body = { hosts: [...hosts], header, format, value };
+    const answer = await this.call('PUT', `/secrets/${encodeSegment(name)}`, body, 'object');
+    return _str(answer.fingerprint);
+  }
+
+  /** Changes a stored key's binding without sending its value again; gives the fingerprint. */
+  async bindSecret(
+    name: string,
+    format: string,
+    header: string,
+    hosts: readonly string[],
+  ): Promise<string> {
+    const body = { hosts: [...hosts], header, format };
+    const answer = await this.call('PATCH', `/secrets/${encodeSegment(name)}`, body, 'object');
+    return _str(answer.fingerprint);
+  }
+
+  async deleteSecret(name: string): Promise<JsonObject> {
+    return this.call('DELETE', `/secrets/${encodeSegment(name)}`, undefined, 'object');
+  }
+
+  async shares(): Promise<ShareInfo[]> {
+    return _objects(await this.call('GET', '/shares', undefined, 'array')).map(ShareInfo.fromJson);
+  }
+
+  /** ttl in whole seconds; uses null for no limit. The link is shown once and never kept. */
+  async createShare(
+    grants: readonly Grant[],
+    label: string,
+    net: NetRule,
+    ttl: number,
+    uses: number | null,
+  ): Promise<CreatedShare> {
+    const body: JsonObject = {
+      grants: grants.map((grant) => grant.toJson()),
+      ttl: Math.trunc(ttl),
+      uses: uses === null ? null : Math.trunc(uses),
+      net: net.toJson(),
+    };
+    if (label !== '') body.label = label;
+    const answer = await this.call('POST', '/shares', body, 'object');
+    const link = `${this._root()}/_stowly/share#${_str(answer.token)}`;
+    return new CreatedShare(link, _int(answer.expires_at) ?? 0);
+  }
+
+  async deleteShare(id: string): Promise<JsonObject> {
+    return this.call('DELETE', `/shares/${encodeSegment(id)}`, undefined, 'object');
+  }
+
+  /** Counts by name ("allow", "deny", "error", …); every value must be a number. */
+  async stats(): Promise<ReadonlyMap<string, number>> {
+    const answer = await this.call('GET', '/stats', undefined, 'object');
+    const counts = new Map<string, number>();
+    for (const [name, value] of Object.entries(answer)) {
+      const count = _int(value);
+      if (count === null) throw new FormatError();
+      counts.set(name, count);
+    }
+    return counts;
+  }
+
+  async blocked(): Promise<BlockedRule[]> {
+    return _objects(await this.call('GET', '/blocked', undefined, 'array')).map(BlockedRule.fromJson);
+  }
+
+  async approvals({ pendingOnly = false }: { pendingOnly?: boolean } = {}): Promise<Approval[]> {
+    const path = pendingOnly ? '/approvals?status=pending' : '/approvals';
+    return _objects(await this.call('GET', path, undefined, 'array')).map(Approval.fromJson);
+  }
+
+  async approval(id: string): Promise<Approval> {
+    return Approval.fromJson(await this.call('GET', `/approvals/${encodeSegment(id)}`, undefined, 'object'));
+  }
+
+  /** The caller reads "status", "note" and "result_status" from the answer. */
+  async approve(id: string, approver: string, sig: string): Promise<JsonObject> {
+    return this.call('POST', `/approvals/${encodeSegment(id)}/approve`, { approver, sig }, 'object');
+  }
+
+  async deny(id: string): Promise<JsonObject> {
+    return this.call('POST', `/approvals/${encodeSegment(id)}/deny`, {}, 'object');
+  }
+
+  /** A one-time code with which this phone enrols as an approver. */
+  async approverCode(): Promise<string> {
+    return _str((await this.call('POST', '/approvers/code', {}, 'object')).code);
+  }
+
+  async removeApprover(id: string): Promise<boolean> {
+    return (await this.call('DELETE', `/approvers/${encodeSegment(id)}`, undefined, 'object')).removed === true;
+  }
+
+  async stepup(): Promise<Stepup> {
+    return Stepup.fromJson(await this.call('GET', '/stepup', undefined, 'object'));
+  }
+
+  /**
+   * Enrols this phone as an approver. The phone is not an approver yet, so the request carries
+   * no session cookie; only an exact 200 with an object counts.
+   */
+  async enroll(code: string, proof: string, pubkey: string): Promise<Enrolled> {
+    const url = `${this._root()}/_stowly/approvers/enroll`;
+    const headers: Headers = [
+      ['x-stowly-ui', '1'],
+      ['content-type', 'application/json'],
+    ];
+    const body = { code, pubkey, proof, name: 'phone' };
+    const { status, answer } = await _reaching(this.session.base, () =>
+      _send(this.client, 'POST', url, headers, body, this.headTimeoutMs),
+    );
+    if (status !== 200 || !isJsonObject(answer)) throw new ApiError(status, _message(status, answer));
+    return { id: _str(answer.id), stepup: answer.stepup === true };
+  }
+}
+
+/** The approver id the Worker gave this phone, and whether approvals are now on. */
+export interface Enrolled {
+  id: string;
+  stepup: boolean;
+}
+
+/** A list answer: every element must be an object. */
+function _objects(answer: JsonValue[]): JsonObject[] {
+  if (!answer.every(isJsonObject)) throw new FormatError();
+  return answer;
+}
+
+/** A whole number in plain decimal, as query values are written. */
+function _decimal(value: number): string {
+  return Number.isFinite(value) ? BigInt(Math.trunc(value)).toString() : '0';
 }
 
 const NOT_A_LINK = 'That is not a Stowly pairing link. Run `stowly pair` on your computer.';
