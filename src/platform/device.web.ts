@@ -1,4 +1,72 @@
+// The browser preview's device services. The page speaks to the Worker through the preview
+// server's relay, keeps its state in IndexedDB, and has no device authentication.
+import { webBackground } from './background.web';
+import { openDatabase } from './idb';
+import { installPlatform } from './index';
+import { relayHttpClient } from './relay-client';
+import type {
+  ClipboardService,
+  DeviceAuthService,
+  LifecycleEvent,
+  LifecycleService,
+  ReduceMotionService,
+} from './types';
+import { indexedDbApproverKeys, indexedDbStorage } from './web-storage';
+import { webCryptoApprover } from './webcrypto-approver';
+
+const noDeviceAuth: DeviceAuthService = {
+  isSupported: async () => false,
+  authenticate: async () => false,
+};
+
+/** A hidden page is what a phone calls going to the background. */
+export function visibilityLifecycle(doc: Document = document): LifecycleService {
+  return {
+    subscribe(listener) {
+      const onChange = () => {
+        const events: LifecycleEvent[] = doc.visibilityState === 'hidden' ? ['hidden', 'paused'] : ['resumed'];
+        for (const event of events) listener(event);
+      };
+      doc.addEventListener('visibilitychange', onChange);
+      return () => doc.removeEventListener('visibilitychange', onChange);
+    },
+  };
+}
+
+export function browserClipboard(): ClipboardService {
+  return {
+    setText: (text) => navigator.clipboard.writeText(text),
+    // Browsers cannot mark a copy as sensitive: the caller clears it after a while instead.
+    setSensitiveText: async () => false,
+    getText: () => navigator.clipboard.readText(),
+  };
+}
+
+export function mediaReduceMotion(): ReduceMotionService {
+  const query = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)') ?? null;
+  return {
+    enabled: async () => query()?.matches ?? false,
+    subscribe(listener) {
+      const media = query();
+      if (media === null) return () => undefined;
+      const onChange = (event: MediaQueryListEvent) => listener(event.matches);
+      media.addEventListener('change', onChange);
+      return () => media.removeEventListener('change', onChange);
+    },
+  };
+}
+
 /** Installs this platform's device services into the registry. */
 export function installDevice(): void {
-  // Node keeps the registry's defaults.
+  const db = openDatabase();
+  installPlatform({
+    http: { createClient: () => relayHttpClient() },
+    secureStorage: indexedDbStorage(db),
+    deviceAuth: noDeviceAuth,
+    lifecycle: visibilityLifecycle(),
+    clipboard: browserClipboard(),
+    approver: webCryptoApprover(indexedDbApproverKeys(db)),
+    background: webBackground(),
+    reduceMotion: mediaReduceMotion(),
+  });
 }

@@ -80,6 +80,8 @@ export interface ClipboardService {
    * Resolves false when the platform has no such copy; the caller then falls back.
    */
   setSensitiveText(text: string): Promise<boolean>;
+  /** The clipboard's plain text, where the platform lets the app read it. */
+  getText?(): Promise<string>;
 }
 
 /** An error of the approver key store: code "cancelled", "invalidated" or another, with a message. */
