@@ -33,6 +33,7 @@ import {
   useStTheme,
 } from './theme-context';
 import { Btn, Heading, Hosts, IconBtn, Mark, PaperGrid, popAllPages, toast } from './widgets';
+import { DitheredDove } from './dove-view';
 
 /** The splash while the app starts. */
 export function Splash() {
@@ -369,6 +370,7 @@ export function AppRoot({ controller }: { controller: AppController }) {
         onPaired={controller._onPaired}
         message={state.message}
         themeButton={themeButton}
+        dove={<DitheredDove color={theme.st.dove} />}
       />
     );
   } else {
