@@ -1,4 +1,5 @@
 // The stand-in Worker as a fetch-style handler over a WorkerState.
+import { TextDecoder } from 'node:util';
 import { Headers, Response, type Request } from 'undici';
 import type { JsonObject, JsonValue } from '../src/json';
 import { fingerprintOf, parseApproverKey, randomId, randomToken, sha256Hex, verifySignature } from './crypto';
