@@ -22,12 +22,8 @@ export interface PairScreenProps {
 /** The 230-px place of the dithered dove above the title. */
 export function DoveSlot({ children }: { children?: ReactNode }) {
   return (
-    <View
-      testID="dove-slot"
-      style={styles.dove}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    // The dove announces itself as one labelled image.
+    <View testID="dove-slot" style={styles.dove}>
       {children}
     </View>
   );
