@@ -208,7 +208,12 @@ function savePolicy(ctx: Context): Answer {
       `This admin rule would block you: you are calling from ${ctx.caller.ip} (${ctx.caller.country}). Save with force to apply it anyway.`,
     );
   }
-  const loosening = policyLoosening(ctx.state.policy, next);
+  // Entries of agents that no longer exist let nobody in, so dropping them loosens nothing.
+  const live = (doc: typeof next): typeof next => ({
+    ...doc,
+    agents: Object.fromEntries(Object.entries(doc.agents).filter(([name]) => ctx.state.agents.has(name))),
+  });
+  const loosening = policyLoosening(live(ctx.state.policy), live(next));
   if (loosening.length > 0) {
     const parked = park(ctx, policySummary(loosening));
     if (parked) return parked;
