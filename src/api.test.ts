@@ -424,6 +424,19 @@ describe('whoami, logout, close', () => {
     ]);
   });
 
+  it('logout gives up after the head limit when the body never ends', async () => {
+    const stalled: HttpClient = {
+      send: async () => ({
+        status: 200,
+        header: () => null,
+        body: () => new Promise<Uint8Array>(() => undefined),
+      }),
+      close: () => undefined,
+    };
+    const api = new StowlyApi(session(), { createClient: () => stalled, headTimeoutMs: 50 });
+    await expect(api.logout()).resolves.toBeUndefined();
+  });
+
   it('uses one client for every request and closes it', async () => {
     let made = 0;
     const scripted = scriptedClient();

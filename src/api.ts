@@ -264,17 +264,27 @@ export class StowlyApi {
 
   /** Ends the session at the Worker. Never fails: sign-out completes locally whatever happens. */
   async logout(): Promise<void> {
-    try {
-      await _send(
-        this.client,
-        'POST',
-        `${this._root()}/_stowly/ui/logout`,
-        this._headers(),
-        undefined,
-        this.headTimeoutMs,
-      );
-    } catch {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The head limit bounds the whole wait: a body that never ends must not hold up sign-out.
+    const giveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.headTimeoutMs);
+    });
+    const send = _send(
+      this.client,
+      'POST',
+      `${this._root()}/_stowly/ui/logout`,
+      this._headers(),
+      undefined,
+      this.headTimeoutMs,
+    ).then(
+      () => undefined,
       // The Worker's answer does not change what sign-out does on this phone.
+      () => undefined,
+    );
+    try {
+      await Promise.race([send, giveUp]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

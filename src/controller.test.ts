@@ -528,6 +528,36 @@ describe('ending a session', () => {
   });
 });
 
+describe('mounting', () => {
+  it('starts afresh when shown again, with a client of its own', async () => {
+    rig.supported = false;
+    await rig.storeSession();
+    const controller = await booted();
+    const first = controller.getSnapshot().api;
+    controller.unmount();
+    controller.mount();
+    expect(controller.getSnapshot().stage).toBe('boot');
+    await settle();
+    expect(view(controller).stage).toBe('ready');
+    expect(controller.getSnapshot().api).not.toBe(first);
+    expect([rig.clientsMade, rig.clientsClosed]).toEqual([2, 1]);
+    expect(rig.lifecycleListeners.size).toBe(1);
+  });
+
+  it('mounted, unmounted and mounted at once (as React may) ends ready with one open client', async () => {
+    rig.supported = false;
+    await rig.storeSession();
+    const controller = rig.controller();
+    controller.mount();
+    controller.unmount();
+    controller.mount();
+    await settle();
+    expect(view(controller).stage).toBe('ready');
+    expect(rig.clientsMade - rig.clientsClosed).toBe(1);
+    expect(rig.lifecycleListeners.size).toBe(1);
+  });
+});
+
 describe('pairing', () => {
   it('stores the new session and enters ready, replacing nothing else', async () => {
     rig.supported = false;

@@ -56,7 +56,8 @@ export class AppController {
   /** Local time, in microseconds, at which the app last went to the background. */
   private backgroundSince: number | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
-  private unmounted = false;
+  /** Counts mounts and unmounts; a start begun under an older count is dropped. */
+  private epoch = 0;
 
   constructor(deps: ControllerDeps = {}) {
     this.auth = platform.deviceAuth;
@@ -79,15 +80,22 @@ export class AppController {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** When the root view is first shown. */
+  /**
+   * When the root view is shown. A view shown again (React may remount it) starts afresh from
+   * boot, since unmounting closed the client.
+   */
   mount(): void {
+    this.epoch += 1;
+    this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = platform.lifecycle.subscribe(this._onLifecycle);
+    this.backgroundSince = null;
+    if (this.snapshot !== INITIAL) this.set(INITIAL);
     void this._bootGuarded();
   }
 
   /** When the root view is removed. */
   unmount(): void {
-    this.unmounted = true;
+    this.epoch += 1;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
     this.snapshot.api?.close();
@@ -166,6 +174,7 @@ export class AppController {
   }
 
   async _start(session: Session): Promise<void> {
+    const epoch = this.epoch;
     const catalog = this.snapshot.catalog ?? (await this.loadCatalog());
     const api = this.createApi(session);
     let who: Who;
@@ -173,6 +182,7 @@ export class AppController {
       who = await api.whoami();
     } catch (error) {
       api.close();
+      if (this.epoch !== epoch) return;
       if (!(error instanceof ApiError)) throw error;
       if (error.status === 401) {
         await Store.clearSession();
@@ -182,7 +192,7 @@ export class AppController {
       }
       return;
     }
-    if (this.unmounted) {
+    if (this.epoch !== epoch) {
       api.close();
       return;
     }
