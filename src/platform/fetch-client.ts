@@ -144,3 +144,26 @@ export function fetchHttpClient(
     },
   };
 }
+
+/** Messages of a failed TLS handshake or certificate check on either phone platform. */
+const TLS_FAILURE = /\b(ssl|tls|certificate|cert|handshake|trust anchor|secure connection)/i;
+
+function messagesOf(error: unknown): string[] {
+  const messages: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== null && current !== undefined; depth++) {
+    if (typeof current === 'string') messages.push(current);
+    else if (current instanceof Error) messages.push(current.message);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return messages;
+}
+
+/**
+ * expo/fetch: the native side reports failures as bare messages (NSURLError and OkHttp texts),
+ * so anything but a TLS failure or a programming error counts as a connection failure.
+ */
+export const expoConnectionClassifier: ConnectionClassifier = (error) => {
+  if (!(error instanceof Error) || error.name === 'TypeError') return false;
+  return !messagesOf(error).some((message) => TLS_FAILURE.test(message));
+};

@@ -1,0 +1,22 @@
+Pod::Spec.new do |s|
+  s.name           = 'StowlySecure'
+  s.version        = '0.1.0'
+  s.summary        = 'Stowly sensitive clipboard copy'
+  s.description    = 'Puts text on the pasteboard local-only, expiring after a minute.'
+  s.author         = 'Stowly'
+  s.homepage       = 'https://stowly.invalid'
+  s.license        = { :type => 'UNLICENSED' }
+  s.platforms      = { :ios => '16.4' }
+  s.source         = { git: '' }
+  s.static_framework = true
+  s.swift_version  = '5.9'
+
+  s.dependency 'ExpoModulesCore'
+
+  s.pod_target_xcconfig = {
+    'DEFINES_MODULE' => 'YES',
+    'SWIFT_COMPILATION_MODE' => 'wholemodule'
+  }
+
+  s.source_files = "**/*.{h,m,swift}"
+end
