@@ -26,7 +26,11 @@ interface PlatformError {
 
 /** What the key store rejects with: something carrying a text code. */
 function _isPlatformError(error: unknown): error is PlatformError {
-  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
 }
 
 function _messageOf(error: PlatformError): string | null {
@@ -54,10 +58,8 @@ function _url(base: string): URL {
 export const Approver = {
   /** Host name in lower case, with ":port" when the port is not the scheme's default. */
   hostOf(base: string): string {
-    const url = _url(base);
-    // URL.port is empty for the scheme's default port; IPv6 hosts lose their brackets.
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    return url.port === '' ? host : `${host}:${url.port}`;
+    // URL.host leaves out the scheme's default port; an IPv6 host keeps its brackets.
+    return _url(base).host.toLowerCase();
   },
 
   /** One key per Worker host and port. */
@@ -92,12 +94,16 @@ export const Approver = {
 
   /** Makes the key in secure hardware; gives its public key. */
   async create(base: string): Promise<string> {
-    const publicKey = await _passing(() => platform.approver.create(Approver.alias(base)), 'The approver key could not be made.');
+    const publicKey = await _passing(
+      () => platform.approver.create(Approver.alias(base)),
+      'The approver key could not be made.',
+    );
     if (publicKey === null || publicKey === '') {
       throw new ApproverError('failed', 'The approver key could not be made.');
     }
     // The key is one line of the enrolment text; a line break would change what the Worker checks.
-    if (/[\r\n]/.test(publicKey)) throw new ApproverError('failed', 'The approver key has an unusable form.');
+    if (/[\r\n]/.test(publicKey))
+      throw new ApproverError('failed', 'The approver key has an unusable form.');
     return publicKey;
   },
 
@@ -117,12 +123,16 @@ export const Approver = {
       () => platform.approver.sign(Approver.alias(base), text, title, subtitle),
       'The approver key could not sign.',
     );
-    if (signature === null || signature === '') throw new ApproverError('failed', 'The approver key could not sign.');
+    if (signature === null || signature === '')
+      throw new ApproverError('failed', 'The approver key could not sign.');
     return signature;
   },
 
   async delete(base: string): Promise<void> {
-    await _passing(() => platform.approver.delete(Approver.alias(base)), 'The approver key could not be removed.');
+    await _passing(
+      () => platform.approver.delete(Approver.alias(base)),
+      'The approver key could not be removed.',
+    );
   },
 };
 

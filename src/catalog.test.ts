@@ -15,7 +15,15 @@ import { Grant } from './records';
 type Entry = Record<string, unknown>;
 
 function entry(id: string, extra: Entry = {}): Entry {
-  return { id, label: id.toUpperCase(), hosts: [`${id}.example`], header: 'Authorization', format: 'bearer', prefixes: [], ...extra };
+  return {
+    id,
+    label: id.toUpperCase(),
+    hosts: [`${id}.example`],
+    header: 'Authorization',
+    format: 'bearer',
+    prefixes: [],
+    ...extra,
+  };
 }
 
 function catalogOf(...entries: Entry[]): Catalog {
@@ -87,7 +95,10 @@ describe('parse', () => {
   });
 
   test('reads null optional keys as none and keeps file order', () => {
-    const catalog = catalogOf(entry('b', { pattern: null, admin: null, adminHint: null }), entry('a'));
+    const catalog = catalogOf(
+      entry('b', { pattern: null, admin: null, adminHint: null }),
+      entry('a'),
+    );
     expect(catalog.providers.map((p) => p.id)).toEqual(['b', 'a']);
     expect(catalog.providers[0].pattern).toBeNull();
   });
@@ -95,10 +106,20 @@ describe('parse', () => {
 
 describe('lookups', () => {
   const catalog = catalogOf(
-    entry('first', { hosts: ['shared.example', 'one.example'], prefixes: ['ALPHA'], pattern: '^aa' }),
+    entry('first', {
+      hosts: ['shared.example', 'one.example'],
+      prefixes: ['ALPHA'],
+      pattern: '^aa',
+    }),
     entry('dup', { label: 'Earlier' }),
     entry('dup', { label: 'Later' }),
-    entry('second', { hosts: ['shared.example'], prefixes: ['BETA'], pattern: 'b+', admin: 'admin', adminHint: 'Careful.' }),
+    entry('second', {
+      hosts: ['shared.example'],
+      prefixes: ['BETA'],
+      pattern: 'b+',
+      admin: 'admin',
+      adminHint: 'Careful.',
+    }),
     entry('hintless', { prefixes: ['GAMMA'], pattern: '^g-', admin: '^g-admin' }),
     entry('noprefix', { pattern: '^np-' }),
     entry('nopattern', { prefixes: ['DELTA'] }),
@@ -118,25 +139,65 @@ describe('lookups', () => {
   test.each<[string, string, string, string | null, string | null, string | null, string | null]>([
     // name, value, case, provider, by, conflict, adminHint
     ['', 'zzz', 'nothing fits', null, null, null, null],
-    ['beta_key', 'zzz', 'a lower-case name fits an upper-case prefix', 'second', 'name', null, null],
+    [
+      'beta_key',
+      'zzz',
+      'a lower-case name fits an upper-case prefix',
+      'second',
+      'name',
+      null,
+      null,
+    ],
     ['été_key', 'zzz', 'names are upper-cased beyond ASCII', 'dotted', 'name', null, null],
-    ['BETA_KEY', 'aab', 'value beats name and reports the conflict', 'first', 'value', 'second', null],
+    [
+      'BETA_KEY',
+      'aab',
+      'value beats name and reports the conflict',
+      'first',
+      'value',
+      'second',
+      null,
+    ],
     ['ALPHA', 'aab', 'name and value agree', 'first', 'value', null, null],
     ['', 'aab', 'the earlier of two matching patterns wins', 'first', 'value', null, null],
-    ['BETA', 'zz admin', 'admin tested on the value when found by name', 'second', 'name', null, 'Careful.'],
-    ['', 'g-admin-1', 'an admin match without a hint warns of nothing', 'hintless', 'value', null, null],
+    [
+      'BETA',
+      'zz admin',
+      'admin tested on the value when found by name',
+      'second',
+      'name',
+      null,
+      'Careful.',
+    ],
+    [
+      '',
+      'g-admin-1',
+      'an admin match without a hint warns of nothing',
+      'hintless',
+      'value',
+      null,
+      null,
+    ],
     ['', 'np-1', 'found by value, never by name with no prefixes', 'noprefix', 'value', null, null],
-    ['DELTA', 'zzz', 'a provider without a pattern is found by name', 'nopattern', 'name', null, null],
+    [
+      'DELTA',
+      'zzz',
+      'a provider without a pattern is found by name',
+      'nopattern',
+      'name',
+      null,
+      null,
+    ],
     ['', 'x\ny', '"." does not match a line break', null, null, null, null],
     ['', ' aa', '"^" anchors at the start of the whole value', null, null, null, null],
   ])('detect(%j, %j): %s', (name, value, _case, provider, by, conflict, adminHint) => {
     const found = catalog.detect(name, value);
-    expect([found.provider?.id ?? null, found.by, found.conflict?.id ?? null, found.adminHint]).toEqual([
-      provider,
-      by,
-      conflict,
-      adminHint,
-    ]);
+    expect([
+      found.provider?.id ?? null,
+      found.by,
+      found.conflict?.id ?? null,
+      found.adminHint,
+    ]).toEqual([provider, by, conflict, adminHint]);
   });
 
   test('byValue never finds a provider without a pattern; byName never one without prefixes', () => {
@@ -165,8 +226,18 @@ describe('splitList', () => {
 
 describe('parseRuleLines', () => {
   test.each<[string, string, string[], string[]]>([
-    ['keywords in any case', 'ALLOW GET a/x\nDeny POST a/y\nallow  PUT a/z', ['GET a/x', 'PUT a/z'], ['POST a/y']],
-    ['comments removed, comment-only lines skipped', '# header\nallow GET a/x  # why\n   \n#', ['GET a/x'], []],
+    [
+      'keywords in any case',
+      'ALLOW GET a/x\nDeny POST a/y\nallow  PUT a/z',
+      ['GET a/x', 'PUT a/z'],
+      ['POST a/y'],
+    ],
+    [
+      'comments removed, comment-only lines skipped',
+      '# header\nallow GET a/x  # why\n   \n#',
+      ['GET a/x'],
+      [],
+    ],
     ['CRLF like LF', 'allow GET a/x\r\ndeny GET a/y\r\n', ['GET a/x'], ['GET a/y']],
     ['a bare line is an allow rule', 'GET a/x', ['GET a/x'], []],
     ['the keyword alone is an allow rule of itself', 'allow\ndeny', ['allow', 'deny'], []],
@@ -206,7 +277,10 @@ describe('buildGrants', () => {
       'rules sorted by key in first-seen order',
       'allow POST api.stripe.com/v1/refunds\nallow GET api.openai.com/v1/models\nallow GET api.stripe.com/v1/charges',
       [
-        { secret: 'STRIPE', allow: ['POST api.stripe.com/v1/refunds', 'GET api.stripe.com/v1/charges'] },
+        {
+          secret: 'STRIPE',
+          allow: ['POST api.stripe.com/v1/refunds', 'GET api.stripe.com/v1/charges'],
+        },
         { secret: 'OPENAI', allow: ['GET api.openai.com/v1/models'] },
       ],
     ],
@@ -254,8 +328,16 @@ describe('buildGrants', () => {
       'allow GET api.github.com/user',
       'Several secrets are bound to api.github.com; prefix the rule: "GH_A=GET api.github.com/user".',
     ],
-    ['a rule for an unbound host', 'allow GET nowhere.example/x', 'No stored secret is bound to nowhere.example (rule "GET nowhere.example/x").'],
-    ['a rule without a method', 'api.openai.com/v1', 'No stored secret is bound to that host (rule "api.openai.com/v1").'],
+    [
+      'a rule for an unbound host',
+      'allow GET nowhere.example/x',
+      'No stored secret is bound to nowhere.example (rule "GET nowhere.example/x").',
+    ],
+    [
+      'a rule without a method',
+      'api.openai.com/v1',
+      'No stored secret is bound to that host (rule "api.openai.com/v1").',
+    ],
     [
       'a prefixed deny rule for a key without allow rules',
       'allow GET api.openai.com/x\ndeny STRIPE=GET api.stripe.com/x',
@@ -278,17 +360,21 @@ describe('buildGrants', () => {
   test('the first stored key of a name decides whether a deny rule reaches it', () => {
     const twice = [new SecretHosts('K', ['a.example']), new SecretHosts('K', ['b.example'])];
     expect(() => buildGrants(['K=GET b.example/x'], ['GET b.example/y'], twice)).toThrow(RuleError);
-    expect(buildGrants(['K=GET b.example/x'], ['GET a.example/y'], twice)[0].deny).toEqual(['GET a.example/y']);
+    expect(buildGrants(['K=GET b.example/x'], ['GET a.example/y'], twice)[0].deny).toEqual([
+      'GET a.example/y',
+    ]);
   });
 });
 
 describe('ruleText', () => {
   test('writes one key without prefixes and several keys with them, deny aligned', () => {
     expect(ruleText([])).toBe('');
-    expect(ruleText([new Grant('A', ['GET a/x'], ['GET a/y'])])).toBe('allow GET a/x\ndeny  GET a/y');
-    expect(ruleText([new Grant('A', ['GET a/x'], []), new Grant('B', ['GET b/x'], ['GET b/y'])])).toBe(
-      'allow A=GET a/x\nallow B=GET b/x\ndeny  B=GET b/y',
+    expect(ruleText([new Grant('A', ['GET a/x'], ['GET a/y'])])).toBe(
+      'allow GET a/x\ndeny  GET a/y',
     );
+    expect(
+      ruleText([new Grant('A', ['GET a/x'], []), new Grant('B', ['GET b/x'], ['GET b/y'])]),
+    ).toBe('allow A=GET a/x\nallow B=GET b/x\ndeny  B=GET b/y');
   });
 });
 
@@ -298,45 +384,76 @@ describe('properties', () => {
   const anyLine = fc.oneof(
     fc.string(),
     fc.constantFrom('allow', 'deny', 'ALLOW ', 'deny\t', '#', '=', 'A=', '\r'),
-    fc.tuple(fc.constantFrom('allow ', 'deny ', 'Deny  ', ''), fc.option(keyName), fc.constantFrom('GET ', 'POST  ', '', '*'), word, fc.string({ maxLength: 6 })).map(
-      ([kw, key, method, host, rest]) => `${kw}${key === null ? '' : key + '='}${method}${host}${rest}`,
-    ),
+    fc
+      .tuple(
+        fc.constantFrom('allow ', 'deny ', 'Deny  ', ''),
+        fc.option(keyName),
+        fc.constantFrom('GET ', 'POST  ', '', '*'),
+        word,
+        fc.string({ maxLength: 6 }),
+      )
+      .map(
+        ([kw, key, method, host, rest]) =>
+          `${kw}${key === null ? '' : key + '='}${method}${host}${rest}`,
+      ),
   );
   const secretsArb = fc.array(
-    fc.tuple(keyName, fc.array(word, { maxLength: 3 })).map(([name, hosts]) => new SecretHosts(name, hosts)),
+    fc
+      .tuple(keyName, fc.array(word, { maxLength: 3 }))
+      .map(([name, hosts]) => new SecretHosts(name, hosts)),
     { maxLength: 4 },
   );
 
   test('any rule text gives grants or a RuleError, never another failure', () => {
     fc.assert(
-      fc.property(fc.array(anyLine, { maxLength: 8 }), fc.constantFrom('\n', '\r\n'), secretsArb, (lines, eol, secrets) => {
-        const { allow, deny } = parseRuleLines(lines.join(eol));
-        if (![...allow, ...deny].every((rule) => rule !== '' && rule === rule.trim())) return false;
-        try {
-          const grants = buildGrants(allow, deny, secrets);
-          return grants.reduce((n, g) => n + g.allow.length, 0) === allow.length;
-        } catch (error) {
-          return error instanceof RuleError;
-        }
-      }),
+      fc.property(
+        fc.array(anyLine, { maxLength: 8 }),
+        fc.constantFrom('\n', '\r\n'),
+        secretsArb,
+        (lines, eol, secrets) => {
+          const { allow, deny } = parseRuleLines(lines.join(eol));
+          if (![...allow, ...deny].every((rule) => rule !== '' && rule === rule.trim()))
+            return false;
+          try {
+            const grants = buildGrants(allow, deny, secrets);
+            return grants.reduce((n, g) => n + g.allow.length, 0) === allow.length;
+          } catch (error) {
+            return error instanceof RuleError;
+          }
+        },
+      ),
       { numRuns: 10_000 },
     );
   });
 
   test('ruleText then parse and build gives the same grants when every key allows something', () => {
     const ruleArb = fc
-      .tuple(fc.constantFrom('GET', 'POST', 'DELETE'), word, fc.stringMatching(/^(\/[a-z*]{0,4}){0,3}$/))
+      .tuple(
+        fc.constantFrom('GET', 'POST', 'DELETE'),
+        word,
+        fc.stringMatching(/^(\/[a-z*]{0,4}){0,3}$/),
+      )
       .map(([method, host, path]) => `${method} ${host}${path}`);
     const grantArb = fc
-      .tuple(keyName, fc.array(ruleArb, { minLength: 1, maxLength: 3 }), fc.array(ruleArb, { maxLength: 2 }))
+      .tuple(
+        keyName,
+        fc.array(ruleArb, { minLength: 1, maxLength: 3 }),
+        fc.array(ruleArb, { maxLength: 2 }),
+      )
       .map(([name, allow, deny]) => ({ name, allow, deny }));
     fc.assert(
-      fc.property(fc.uniqueArray(grantArb, { minLength: 2, maxLength: 4, selector: (g) => g.name }), (drafts) => {
-        const grants = drafts.map((d) => new Grant(d.name, d.allow, d.deny));
-        const { allow, deny } = parseRuleLines(ruleText(grants));
-        const rebuilt = buildGrants(allow, deny, []);
-        return JSON.stringify(rebuilt.map((g) => g.toJson())) === JSON.stringify(grants.map((g) => g.toJson()));
-      }),
+      fc.property(
+        fc.uniqueArray(grantArb, { minLength: 2, maxLength: 4, selector: (g) => g.name }),
+        (drafts) => {
+          const grants = drafts.map((d) => new Grant(d.name, d.allow, d.deny));
+          const { allow, deny } = parseRuleLines(ruleText(grants));
+          const rebuilt = buildGrants(allow, deny, []);
+          return (
+            JSON.stringify(rebuilt.map((g) => g.toJson())) ===
+            JSON.stringify(grants.map((g) => g.toJson()))
+          );
+        },
+      ),
       { numRuns: 10_000 },
     );
   });

@@ -28,7 +28,8 @@ function _reqStrings(json: JsonObject, key: string, at: number): string[] {
 function _optString(json: JsonObject, key: string, at: number): string | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw _catalogError(`provider ${at} has a "${key}" that is not text`);
+  if (typeof value !== 'string')
+    throw _catalogError(`provider ${at} has a "${key}" that is not text`);
   return value;
 }
 
@@ -125,17 +126,27 @@ export class Catalog {
 
   labelFor(hosts: readonly string[]): string {
     if (hosts.length === 0) return 'Parked';
-    const known = this.providers.find((provider) => provider.hosts.some((host) => hosts.includes(host)));
+    const known = this.providers.find((provider) =>
+      provider.hosts.some((host) => hosts.includes(host)),
+    );
     return known ? known.label : 'Custom';
   }
 
   byName(name: string): Provider | null {
     const upper = name.toUpperCase();
-    return this.providers.find((provider) => provider.prefixes.some((prefix) => upper.startsWith(prefix))) ?? null;
+    return (
+      this.providers.find((provider) =>
+        provider.prefixes.some((prefix) => upper.startsWith(prefix)),
+      ) ?? null
+    );
   }
 
   byValue(value: string): Provider | null {
-    return this.providers.find((provider) => provider.pattern !== null && provider.pattern.test(value)) ?? null;
+    return (
+      this.providers.find(
+        (provider) => provider.pattern !== null && provider.pattern.test(value),
+      ) ?? null
+    );
   }
 
   /** The caller trims the value; the name goes to `byName` as given. */
@@ -144,8 +155,10 @@ export class Catalog {
     const fromName = name === '' ? null : this.byName(name);
     const provider = fromValue ?? fromName;
     if (provider === null) return { ...EMPTY_DETECTION };
-    const conflict = fromValue !== null && fromName !== null && fromValue.id !== fromName.id ? fromName : null;
-    const adminHint = provider.admin !== null && provider.admin.test(value) ? provider.adminHint : null;
+    const conflict =
+      fromValue !== null && fromName !== null && fromValue.id !== fromName.id ? fromName : null;
+    const adminHint =
+      provider.admin !== null && provider.admin.test(value) ? provider.adminHint : null;
     return { provider, by: fromValue !== null ? 'value' : 'name', conflict, adminHint };
   }
 }
@@ -210,16 +223,23 @@ function _prefixOf(rule: string): { key: string; rule: string } | null {
 }
 
 /** The key and rule text of one allow rule. */
-export function resolve(rule: string, secrets: readonly SecretHosts[]): { key: string; rule: string } {
+export function resolve(
+  rule: string,
+  secrets: readonly SecretHosts[],
+): { key: string; rule: string } {
   const prefixed = _prefixOf(rule);
   if (prefixed) return prefixed;
   const host = _hostOf(rule);
   const bound = secrets.filter((secret) => secret.hosts.includes(host));
   if (bound.length === 1) return { key: bound[0].name, rule };
   if (bound.length > 1) {
-    throw new RuleError(`Several secrets are bound to ${host}; prefix the rule: "${bound[0].name}=${rule}".`);
+    throw new RuleError(
+      `Several secrets are bound to ${host}; prefix the rule: "${bound[0].name}=${rule}".`,
+    );
   }
-  throw new RuleError(`No stored secret is bound to ${host === '' ? 'that host' : host} (rule "${rule}").`);
+  throw new RuleError(
+    `No stored secret is bound to ${host === '' ? 'that host' : host} (rule "${rule}").`,
+  );
 }
 
 /** One grant per key, in the order the keys first appear among the allow rules. */
@@ -254,7 +274,8 @@ export function buildGrants(
         return stored !== undefined && stored.hosts.includes(host);
       });
     }
-    if (targets.length === 0) throw new RuleError(`Deny rule "${rule}" does not apply to any allowed secret.`);
+    if (targets.length === 0)
+      throw new RuleError(`Deny rule "${rule}" does not apply to any allowed secret.`);
     for (const key of targets) byKey.get(key)?.deny.push(text);
   }
   return [...byKey].map(([key, lists]) => new Grant(key, lists.allow, lists.deny));

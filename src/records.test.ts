@@ -24,7 +24,8 @@ beforeEach(() => {
 });
 afterEach(() => restoreClock());
 
-const share = (json: JsonObject) => ShareInfo.fromJson({ id: 'shr_0123456789', expires_at: NOW + 1, ...json });
+const share = (json: JsonObject) =>
+  ShareInfo.fromJson({ id: 'shr_0123456789', expires_at: NOW + 1, ...json });
 
 describe('ShareInfo', () => {
   test.each<[string, JsonObject, string]>([
@@ -92,7 +93,11 @@ describe('TokenInfo and Approval', () => {
   });
 
   test.each<[JsonValue | undefined, string, string]>([
-    [{ member: 'owner@example.com', device: 'laptop', via: 'access' }, 'owner@example.com / laptop', 'access'],
+    [
+      { member: 'owner@example.com', device: 'laptop', via: 'access' },
+      'owner@example.com / laptop',
+      'access',
+    ],
     [{ device: 'laptop' }, 'laptop', ''],
     [{ member: 42, device: 'laptop' }, 'laptop', ''],
     [{ member: 'owner@example.com' }, 'owner@example.com', ''],
@@ -111,14 +116,36 @@ describe('TokenInfo and Approval', () => {
       method: 'PUT',
       path: '/agents/ci',
       action_hash: 'h',
-      summary: { text: 'Give ci access.', risk: 'high', hosts: ['api.github.com'], rules: ['GET x'], flags: ['new-host'], kind: 'agent' },
+      summary: {
+        text: 'Give ci access.',
+        risk: 'high',
+        hosts: ['api.github.com'],
+        rules: ['GET x'],
+        flags: ['new-host'],
+        kind: 'agent',
+      },
       ip: '203.0.113.4',
       created_at: 1.9,
       expires_at: -2.9,
       result: 'done',
     });
-    expect(record.summary).toEqual(new ApprovalSummary('Give ci access.', 'high', ['api.github.com'], ['GET x'], ['new-host'], null));
-    expect([record.createdAt, record.expiresAt, record.result, record.ip, record.note]).toEqual([1, -2, null, '203.0.113.4', null]);
+    expect(record.summary).toEqual(
+      new ApprovalSummary(
+        'Give ci access.',
+        'high',
+        ['api.github.com'],
+        ['GET x'],
+        ['new-host'],
+        null,
+      ),
+    );
+    expect([record.createdAt, record.expiresAt, record.result, record.ip, record.note]).toEqual([
+      1,
+      -2,
+      null,
+      '203.0.113.4',
+      null,
+    ]);
     expect(Approval.fromJson({ result: { status: 200 } }).result).toEqual({ status: 200 });
     expect(Approval.fromJson({}).summary.text).toBe('');
   });
@@ -157,12 +184,21 @@ describe('small records', () => {
       new AuditRow(4, 0, 0, 'ci', null, null, null, null, '5', 'true'),
     );
     expect(() => AuditRow.fromJson({ host: 1 })).toThrow(FormatError);
-    expect(Minted.fromJson({ id: 'tok_1', token: 'st_tok_x', expires_at: 9 })).toEqual(new Minted('tok_1', 'st_tok_x', 9));
-    expect(BlockedRule.fromJson({ rule: 'GET x', reason: null })).toEqual(new BlockedRule('GET x', ''));
+    expect(Minted.fromJson({ id: 'tok_1', token: 'st_tok_x', expires_at: 9 })).toEqual(
+      new Minted('tok_1', 'st_tok_x', 9),
+    );
+    expect(BlockedRule.fromJson({ rule: 'GET x', reason: null })).toEqual(
+      new BlockedRule('GET x', ''),
+    );
   });
 
   test('agents read their grants', () => {
-    const agent = AgentInfo.fromJson({ name: 'ci', grants: [{ secret: 'K', allow: ['GET a/x'] }], active_tokens: 2, created_at: 1 });
+    const agent = AgentInfo.fromJson({
+      name: 'ci',
+      grants: [{ secret: 'K', allow: ['GET a/x'] }],
+      active_tokens: 2,
+      created_at: 1,
+    });
     expect(agent.grants).toEqual([new Grant('K', ['GET a/x'], [])]);
     expect(AgentInfo.fromJson({ grants: null }).grants).toEqual([]);
     expect(() => AgentInfo.fromJson({ grants: 'x' })).toThrow(FormatError);
@@ -190,8 +226,12 @@ describe('NetRule, Grant and Policy written back', () => {
   });
 
   test('Grant.toJson writes deny only when there is one', () => {
-    expect(JSON.stringify(new Grant('K', ['GET a/x'], []).toJson())).toBe('{"secret":"K","allow":["GET a/x"]}');
-    expect(JSON.stringify(new Grant('K', [], ['GET a/y']).toJson())).toBe('{"secret":"K","allow":[],"deny":["GET a/y"]}');
+    expect(JSON.stringify(new Grant('K', ['GET a/x'], []).toJson())).toBe(
+      '{"secret":"K","allow":["GET a/x"]}',
+    );
+    expect(JSON.stringify(new Grant('K', [], ['GET a/y']).toJson())).toBe(
+      '{"secret":"K","allow":[],"deny":["GET a/y"]}',
+    );
   });
 
   test('a policy is read and written back in key order', () => {
@@ -207,14 +247,18 @@ describe('NetRule, Grant and Policy written back', () => {
         '"access":{"teamDomain":"team.cloudflareaccess.com","aud":""}}',
     );
     expect(new Policy().toJson()).toEqual({ admin: {}, proxy: {}, agents: {} });
-    expect(Object.keys(new Policy(undefined, undefined, undefined, '', '').toJson())).not.toContain('access');
+    expect(Object.keys(new Policy(undefined, undefined, undefined, '', '').toJson())).not.toContain(
+      'access',
+    );
   });
 
   test('an agent named like a prototype key survives a round trip', () => {
     const decoded = JSON.parse('{"agents":{"__proto__":{"allowIps":["10.0.0.1"]}}}') as JsonObject;
     const policy = Policy.fromJson(decoded);
     expect(policy.agents.get('__proto__')?.allowIps).toEqual(['10.0.0.1']);
-    expect(JSON.stringify(policy.toJson())).toBe('{"admin":{},"proxy":{},"agents":{"__proto__":{"allowIps":["10.0.0.1"]}}}');
+    expect(JSON.stringify(policy.toJson())).toBe(
+      '{"admin":{},"proxy":{},"agents":{"__proto__":{"allowIps":["10.0.0.1"]}}}',
+    );
   });
 
   test.each<[string, JsonObject]>([
@@ -249,9 +293,17 @@ const families: Record<string, Family> = {
     read: AuditRow.fromJson,
     unreadable: (j) => anyBad(j, ['agent', 'host', 'path', 'secret', 'reason']),
   },
-  AgentInfo: { keys: ['name', 'grants', 'active_tokens', 'created_at'], read: AgentInfo.fromJson, unreadable: (j) => badGrants(j.grants) },
+  AgentInfo: {
+    keys: ['name', 'grants', 'active_tokens', 'created_at'],
+    read: AgentInfo.fromJson,
+    unreadable: (j) => badGrants(j.grants),
+  },
   Grant: { keys: ['secret', 'allow', 'deny'], read: Grant.fromJson, unreadable: never },
-  NetRule: { keys: ['allowIps', 'allowCountries', 'denyCountries'], read: NetRule.fromJson, unreadable: never },
+  NetRule: {
+    keys: ['allowIps', 'allowCountries', 'denyCountries'],
+    read: NetRule.fromJson,
+    unreadable: never,
+  },
   Policy: {
     keys: ['admin', 'proxy', 'agents', 'access', 'teamDomain', 'aud'],
     read: Policy.fromJson,
@@ -263,7 +315,11 @@ const families: Record<string, Family> = {
       badObj(j.access) ||
       (isJsonObject(j.access) && anyBad(j.access, ['teamDomain', 'aud'])),
   },
-  TokenInfo: { keys: ['id', 'expires_at', 'revoked_at', 'created_at'], read: TokenInfo.fromJson, unreadable: never },
+  TokenInfo: {
+    keys: ['id', 'expires_at', 'revoked_at', 'created_at'],
+    read: TokenInfo.fromJson,
+    unreadable: never,
+  },
   Minted: { keys: ['id', 'token', 'expires_at'], read: Minted.fromJson, unreadable: never },
   SecretInfo: {
     keys: ['name', 'header', 'format', 'hosts', 'last_used', 'fingerprint', 'created_at'],
@@ -271,7 +327,18 @@ const families: Record<string, Family> = {
     unreadable: (j) => badStr(j.fingerprint),
   },
   ShareInfo: {
-    keys: ['id', 'label', 'max_uses', 'expires_at', 'revoked_at', 'last_used', 'uses', 'net', 'grants', 'agent'],
+    keys: [
+      'id',
+      'label',
+      'max_uses',
+      'expires_at',
+      'revoked_at',
+      'last_used',
+      'uses',
+      'net',
+      'grants',
+      'agent',
+    ],
     read: ShareInfo.fromJson,
     unreadable: (j) => badStr(j.label) || badGrants(j.grants),
   },
@@ -281,7 +348,26 @@ const families: Record<string, Family> = {
     unreadable: (j) => badStr(j.fingerprint),
   },
   Approval: {
-    keys: ['id', 'status', 'method', 'path', 'action_hash', 'requester', 'summary', 'ip', 'country', 'decided_by', 'note', 'created_at', 'expires_at', 'result', 'member', 'device', 'via', 'fingerprint'],
+    keys: [
+      'id',
+      'status',
+      'method',
+      'path',
+      'action_hash',
+      'requester',
+      'summary',
+      'ip',
+      'country',
+      'decided_by',
+      'note',
+      'created_at',
+      'expires_at',
+      'result',
+      'member',
+      'device',
+      'via',
+      'fingerprint',
+    ],
     read: Approval.fromJson,
     unreadable: (j) =>
       anyBad(j, ['ip', 'country', 'decided_by', 'note']) ||
@@ -295,7 +381,8 @@ const families: Record<string, Family> = {
 
 /** Every whole-number field of a record is an integer: no fraction leaks through. */
 function wholeNumbers(value: unknown, seen = 0): boolean {
-  if (seen > 6 || value === null || typeof value !== 'object') return typeof value !== 'number' || Number.isInteger(value);
+  if (seen > 6 || value === null || typeof value !== 'object')
+    return typeof value !== 'number' || Number.isInteger(value);
   if (value instanceof Map) return [...value.values()].every((v) => wholeNumbers(v, seen + 1));
   return Object.entries(value).every(([key, v]) => key === 'result' || wholeNumbers(v, seen + 1));
 }
@@ -307,7 +394,9 @@ const leaf: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.integer(),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
   fc.string({ maxLength: 4 }),
-  fc.array(fc.oneof(fc.string({ maxLength: 3 }), fc.integer(), fc.constant(null)), { maxLength: 3 }),
+  fc.array(fc.oneof(fc.string({ maxLength: 3 }), fc.integer(), fc.constant(null)), {
+    maxLength: 3,
+  }),
   fc.constant({}),
 );
 const anyJson = fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>;
@@ -315,7 +404,10 @@ const anyJson = fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>;
 describe.each(Object.entries(families))('%s from generated answers', (_name, family) => {
   const keyed = (keys: string[], value: fc.Arbitrary<JsonValue>) =>
     fc.dictionary(
-      fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...keys) }, { weight: 1, arbitrary: fc.string({ maxLength: 3 }) }),
+      fc.oneof(
+        { weight: 4, arbitrary: fc.constantFrom(...keys) },
+        { weight: 1, arbitrary: fc.string({ maxLength: 3 }) },
+      ),
       value,
       { maxKeys: 6 },
     ) as fc.Arbitrary<JsonObject>;
@@ -326,7 +418,10 @@ describe.each(Object.entries(families))('%s from generated answers', (_name, fam
     { weight: 1, arbitrary: keyed(family.keys, leaf) },
     { weight: 1, arbitrary: fc.array(keyed(['secret', 'allow', 'deny'], leaf), { maxLength: 2 }) },
   );
-  const answer = fc.oneof(fc.dictionary(fc.string({ maxLength: 4 }), anyJson, { maxKeys: 4 }), keyed(family.keys, nested));
+  const answer = fc.oneof(
+    fc.dictionary(fc.string({ maxLength: 4 }), anyJson, { maxKeys: 4 }),
+    keyed(family.keys, nested),
+  );
 
   test('gives a record or the format failure, exactly when a key has the wrong type', () => {
     fc.assert(

@@ -1,11 +1,21 @@
 // The records that travel over the admin API. Reading is lenient: a missing key gives the
 // field's default. Only optional texts, nested objects and grant lists fail the whole answer
 // when they hold the wrong JSON type, so a screen never shows half a record.
-import { FormatError, _int, _str, _strs, isJsonObject, type JsonObject, type JsonValue } from './json';
+import {
+  FormatError,
+  _int,
+  _str,
+  _strs,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import { nowMillis } from './platform/index';
 
 function _shapeError(key: string): FormatError {
-  return new FormatError(`Stowly sent an answer this app cannot read ("${key}" has the wrong type).`);
+  return new FormatError(
+    `Stowly sent an answer this app cannot read ("${key}" has the wrong type).`,
+  );
 }
 
 /** Absent or null gives none, a string as it is; any other type fails the answer. */
@@ -113,7 +123,11 @@ export class NetRule {
   }
 
   get isEmpty(): boolean {
-    return this.allowIps.length === 0 && this.allowCountries.length === 0 && this.denyCountries.length === 0;
+    return (
+      this.allowIps.length === 0 &&
+      this.allowCountries.length === 0 &&
+      this.denyCountries.length === 0
+    );
   }
 
   get summary(): string {
@@ -167,7 +181,12 @@ export class Policy {
   toJson(): JsonObject {
     const agents: JsonObject = {};
     for (const [name, rule] of this.agents) {
-      Object.defineProperty(agents, name, { value: rule.toJson(), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(agents, name, {
+        value: rule.toJson(),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     const json: JsonObject = { admin: this.admin.toJson(), proxy: this.proxy.toJson(), agents };
     if ((this.teamDomain ?? '') !== '' || (this.aud ?? '') !== '') {
@@ -331,7 +350,9 @@ export class Approval {
 
   static fromJson(json: JsonObject): Approval {
     const requester = _optObj(json.requester, 'requester');
-    const who = requester ? [requester.member, requester.device].filter((part) => typeof part === 'string') : [];
+    const who = requester
+      ? [requester.member, requester.device].filter((part) => typeof part === 'string')
+      : [];
     const summary = _optObj(json.summary, 'summary') ?? {};
     const result = json.result;
     return new Approval(
