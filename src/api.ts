@@ -327,7 +327,12 @@ export class StowlyApi {
   }
 
   async tokens(agent: string): Promise<TokenInfo[]> {
-    const answer = await this.call('GET', `/agents/${encodeSegment(agent)}/tokens`, undefined, 'array');
+    const answer = await this.call(
+      'GET',
+      `/agents/${encodeSegment(agent)}/tokens`,
+      undefined,
+      'array',
+    );
     return _objects(answer).map(TokenInfo.fromJson);
   }
 
@@ -342,7 +347,9 @@ export class StowlyApi {
   }
 
   async secrets(): Promise<SecretInfo[]> {
-    return _objects(await this.call('GET', '/secrets', undefined, 'array')).map(SecretInfo.fromJson);
+    return _objects(await this.call('GET', '/secrets', undefined, 'array')).map(
+      SecretInfo.fromJson,
+    );
   }
 
   /** Stores or replaces a key's value with its binding; gives the fingerprint. */
@@ -415,7 +422,9 @@ export class StowlyApi {
   }
 
   async blocked(): Promise<BlockedRule[]> {
-    return _objects(await this.call('GET', '/blocked', undefined, 'array')).map(BlockedRule.fromJson);
+    return _objects(await this.call('GET', '/blocked', undefined, 'array')).map(
+      BlockedRule.fromJson,
+    );
   }
 
   async approvals({ pendingOnly = false }: { pendingOnly?: boolean } = {}): Promise<Approval[]> {
@@ -424,12 +433,19 @@ export class StowlyApi {
   }
 
   async approval(id: string): Promise<Approval> {
-    return Approval.fromJson(await this.call('GET', `/approvals/${encodeSegment(id)}`, undefined, 'object'));
+    return Approval.fromJson(
+      await this.call('GET', `/approvals/${encodeSegment(id)}`, undefined, 'object'),
+    );
   }
 
   /** The caller reads "status", "note" and "result_status" from the answer. */
   async approve(id: string, approver: string, sig: string): Promise<JsonObject> {
-    return this.call('POST', `/approvals/${encodeSegment(id)}/approve`, { approver, sig }, 'object');
+    return this.call(
+      'POST',
+      `/approvals/${encodeSegment(id)}/approve`,
+      { approver, sig },
+      'object',
+    );
   }
 
   async deny(id: string): Promise<JsonObject> {
@@ -442,7 +458,10 @@ export class StowlyApi {
   }
 
   async removeApprover(id: string): Promise<boolean> {
-    return (await this.call('DELETE', `/approvers/${encodeSegment(id)}`, undefined, 'object')).removed === true;
+    return (
+      (await this.call('DELETE', `/approvers/${encodeSegment(id)}`, undefined, 'object'))
+        .removed === true
+    );
   }
 
   async stepup(): Promise<Stepup> {
@@ -463,7 +482,8 @@ export class StowlyApi {
     const { status, answer } = await _reaching(this.session.base, () =>
       _send(this.client, 'POST', url, headers, body, this.headTimeoutMs),
     );
-    if (status !== 200 || !isJsonObject(answer)) throw new ApiError(status, _message(status, answer));
+    if (status !== 200 || !isJsonObject(answer))
+      throw new ApiError(status, _message(status, answer));
     return { id: _str(answer.id), stepup: answer.stepup === true };
   }
 }
