@@ -160,7 +160,10 @@ describe('approvals', () => {
       result: { id: expect.any(String), token: expect.stringMatching(/^st_agt_/), expires_at: clock + 3600 * 1000 },
     });
     expect(caller.standIn.state.tokens.size).toBe(tokensBefore + 1);
-    expect(await approval(id)).toMatchObject({ status: 'executed', decided_by: 'phone' });
+    const record = await approval(id);
+    expect(record).toMatchObject({ status: 'executed', decided_by: 'phone' });
+    // The token was shown once, in the approve answer; the record does not keep it.
+    expect(record.result).toEqual({ id: expect.any(String), expires_at: clock + 3600 * 1000 });
     expect((await approve(approverId, id)).status).toBe(409);
   });
 

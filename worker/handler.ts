@@ -442,10 +442,13 @@ function approve(ctx: Context, id: string): Answer {
   approval.status = executed ? 'executed' : 'failed';
   approval.decidedBy = approver.name;
   approval.resultStatus = result.status;
-  approval.result = isObject(result.body) ? result.body : { value: result.body };
+  const full = isObject(result.body) ? result.body : { value: result.body };
+  // A minted token or share link is shown once, in this answer; the record keeps the rest.
+  const { token: _shownOnce, ...kept } = full;
+  approval.result = kept;
   const message = isObject(result.body) && isObject(result.body.error) ? result.body.error.message : undefined;
   approval.note = !executed && typeof message === 'string' ? message : null;
-  const answer: JsonObject = { status: approval.status, result_status: result.status, result: approval.result };
+  const answer: JsonObject = { status: approval.status, result_status: result.status, result: full };
   if (approval.note !== null) answer.note = approval.note;
   return ok(answer);
 }
