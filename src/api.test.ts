@@ -362,6 +362,59 @@ describe('StowlyApi.call', () => {
     }
   });
 
+  it('turns any answer into a result, ApiError, ApprovalPending or a format failure', async () => {
+    const bodies = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }),
+      fc.jsonValue().map((value) => encodeUtf8(JSON.stringify(value))),
+      fc
+        .record(
+          { approval: fc.jsonValue(), summary: fc.jsonValue(), error: fc.jsonValue() },
+          { requiredKeys: [] },
+        )
+        .map((value) => encodeUtf8(JSON.stringify(value))),
+    );
+    const contentTypes = fc.constantFrom(
+      'application/json',
+      'text/plain',
+      'application/json; charset=utf-16be',
+      'application/json; charset=us-ascii',
+      'application/json; charset=koi8-r',
+      undefined,
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(200, 201, 202, 204, 302, 400, 401, 404, 500, 502),
+        bodies,
+        contentTypes,
+        fc.constantFrom('object' as const, 'array' as const),
+        async (status, body, contentType, shape) => {
+          const headers: Record<string, string> = contentType
+            ? { 'content-type': contentType }
+            : {};
+          const api = apiWith(scriptedClient({ status, headers, body }));
+          try {
+            const answer = await api.call('GET', '/x', undefined, shape);
+            expect(shape === 'array' ? Array.isArray(answer) : typeof answer === 'object').toBe(
+              true,
+            );
+            expect(status >= 200 && status < 300).toBe(true);
+          } catch (error) {
+            if (error instanceof ApprovalPending) expect(status).toBe(202);
+            else if (error instanceof ApiError) expect(error.status).toBe(status);
+            else expect(error).toBeInstanceOf(FormatError);
+            expect(
+              status >= 200 &&
+                status < 300 &&
+                error instanceof ApiError &&
+                !(error instanceof ApprovalPending),
+            ).toBe(false);
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
   it.each([
     ['a timeout', { fail: new HttpFailure('timeout', 'late') }],
     ['a refused connection', { fail: new HttpFailure('connection', 'refused') }],

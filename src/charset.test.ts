@@ -63,10 +63,26 @@ describe('UTF-8', () => {
     );
   });
 
+  // Well-formed text with one byte replaced or cut short: the edges of each sequence form.
+  const nearlyUtf8 = fc
+    .tuple(
+      fc.string({ unit: 'binary', minLength: 1, maxLength: 6 }),
+      fc.nat(),
+      fc.integer({ min: 0, max: 255 }),
+      fc.boolean(),
+    )
+    .map(([text, at, byte, cut]) => {
+      const encoded = encodeUtf8(text);
+      const index = at % encoded.length;
+      if (cut) return encoded.slice(0, index);
+      encoded[index] = byte;
+      return encoded;
+    });
+
   it('accepts exactly what a fatal platform decoder accepts', () => {
     const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 12 }), (body) => {
+      fc.property(fc.oneof(fc.uint8Array({ maxLength: 12 }), nearlyUtf8), (body) => {
         let expected: string | null;
         try {
           expected = fatal.decode(body);

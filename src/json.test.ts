@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { _int, _str, _strs } from './json';
 
 describe('lenient JSON readers', () => {
@@ -29,5 +30,30 @@ describe('lenient JSON readers', () => {
     expect(_strs(['a', 1, null, false])).toEqual(['a', '1', '', 'false']);
     expect(_strs('a,b')).toEqual([]);
     expect(_strs({ 0: 'a' })).toEqual([]);
+  });
+});
+
+describe('the readers take any decoded JSON value', () => {
+  it('give their documented result and never fail', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), fc.constant(undefined)), (value) => {
+        const text = _str(value);
+        expect(typeof text).toBe('string');
+        if (typeof value === 'string') expect(text).toBe(value);
+        if (value === null || value === undefined) expect(text).toBe('');
+
+        const whole = _int(value);
+        if (typeof value === 'number' && Number.isFinite(value)) {
+          expect(whole).toBe(Math.trunc(value) === 0 ? 0 : Math.trunc(value));
+          expect(Object.is(whole, -0)).toBe(false);
+        } else {
+          expect(whole).toBeNull();
+        }
+
+        const list = _strs(value);
+        expect(list).toEqual(Array.isArray(value) ? value.map(_str) : []);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
