@@ -133,6 +133,7 @@ describe('_DitheredDoveState', () => {
     expect(frames).toHaveLength(1);
     expect(tickers).toHaveLength(0);
     dove._point({ x: 60, y: 40 });
+    expect(dove.pointer).toBeNull();
     jest.advanceTimersByTime(1000);
     await settle();
     expect(frames).toHaveLength(1);

@@ -643,7 +643,7 @@ export class _DitheredDoveState<I> {
     }
     const field = this.field;
     const size = this.layoutSize;
-    if (field === null || size === null || !(size.width > 0)) return;
+    if (field === null || size === null || !(size.width > 0) || this.reducedMotion) return;
     this.pointer = _toField(position, field.width, size.width);
   }
 
