@@ -101,7 +101,8 @@ export class St implements PaletteValues {
     ink: 0xff2b2824,
     inkStrong: 0xff000000,
     inkSoft: 0xff4a4640,
-    muted: 0xff8a8176,
+    // Darker than the drawn 8A8176, which reads at 3.1:1 on the paper: dim text needs 4.5:1.
+    muted: 0xff665f57,
     accent: 0xff2f4fc4,
     onAccent: 0xfff5ede0,
     line: 0x1c2b2723,

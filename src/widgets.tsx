@@ -182,7 +182,8 @@ export function Btn({
       accessible
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, busy }}
+      aria-disabled={disabled}
+      aria-busy={busy}
       disabled={disabled}
       onPressIn={() => setDown(true)}
       onPressOut={() => setDown(false)}
@@ -506,7 +507,7 @@ export function Select<T>({ value, items, onChanged, label }: SelectProps<T>) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${label}: ${current}`}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen(true)}
         style={[
           styles.row,
@@ -544,7 +545,8 @@ export function Select<T>({ value, items, onChanged, label }: SelectProps<T>) {
                   key={`${itemLabel}/${i}`}
                   accessibilityRole="menuitem"
                   accessibilityLabel={itemLabel}
-                  accessibilityState={{ selected: v === value, disabled: v === null }}
+                  aria-selected={v === value}
+                  aria-disabled={v === null}
                   onPress={() => {
                     setOpen(false);
                     if (v !== null) onChanged(v);
@@ -645,7 +647,10 @@ export function Mark({
       <Image
         source={LOGO}
         accessibilityIgnoresInvertColors
-        style={[{ width: 2 * size, height: 2 * size }, st.isDark ? { tintColor: css(st.dove) } : null]}
+        style={[
+          { width: 2 * size, height: 2 * size },
+          st.isDark ? { tintColor: css(st.dove) } : null,
+        ]}
       />
       <Text
         style={[
