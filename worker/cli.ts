@@ -10,7 +10,14 @@ async function main(): Promise<void> {
     throw new Error(`PORT must be a port number, not "${process.env.PORT}".`);
   }
   const controlToken = randomToken(32);
-  const standIn = await startStandIn({ port, simulator: process.env.SIMULATOR !== '0', controlToken });
+  const standIn = await startStandIn({ port, simulator: process.env.SIMULATOR !== '0', controlToken }).catch(
+    (error: unknown) => {
+      if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+        throw new Error(`Port ${port} is in use. Stop what holds it, or set PORT to another port.`);
+      }
+      throw error;
+    },
+  );
   writeRuntimeFiles(standIn.certPem, { url: standIn.url, token: controlToken });
   console.log(`Stand-in Worker on ${standIn.url}`);
   console.log(`Its certificate: ${CERT_FILE}`);
