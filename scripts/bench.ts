@@ -3,7 +3,16 @@
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { _build, _fieldOf, _paint, _step, type _Point } from '../src/dove';
+import {
+  _blur,
+  _build,
+  _buildSteps,
+  _fieldOf,
+  _fieldSize,
+  _paint,
+  _step,
+  type _Point,
+} from '../src/dove';
 
 interface Suite {
   name: string;
@@ -63,22 +72,61 @@ function linearPass(n: number): () => void {
   };
 }
 
+/** Each step of _build timed alone, on the arrays the steps before it leave. */
+function stepTimes(pixels: Uint8Array, w: number, h: number): [string, number][] {
+  const { tone, ditherInputs, diffuse, drift, seed } = _buildSteps;
+  const n = w * h;
+  const rgb = 0x2a2723;
+  const A = new Float32Array(n);
+  const T = new Float32Array(n);
+  tone(pixels, n, false, A, T);
+  const B = _blur(T, w, h);
+  const E = new Float32Array(n);
+  const xs = new Float32Array(n);
+  const ys = new Float32Array(n);
+  const colors = new Uint32Array(n);
+  const dither = () => ditherInputs(pixels, n, A, T, B, E, new Uint32Array([seed]));
+  return [
+    ['tone', measure(() => tone(pixels, n, false, A, T), 10)],
+    ['blur', measure(() => void _blur(T, w, h), 10)],
+    ['dither input', measure(dither, 10)],
+    [
+      'error diffusion',
+      measure(() => {
+        dither();
+        diffuse(w, h, rgb, A, T, E, xs, ys, colors);
+      }, 10) - measure(dither, 10),
+    ],
+    [
+      'drifting dots',
+      measure(() => drift(w, n, rgb, A, new Uint32Array([seed]), xs, ys, colors), 10),
+    ],
+  ];
+}
+
 const dove: Suite = {
   name: 'dove',
   async run() {
-    for (const [w, h] of [
+    for (const [viewW, viewH] of [
       [390, 230],
       [1200, 230],
     ]) {
-      // A 1200-wide view draws a half-resolution field; both sizes are measured as named.
+      // The field the view builds: a 1200-wide view takes a half-resolution one.
+      const { width: w, height: h } = _fieldSize(viewW, viewH)!;
       const pixels = await doveField(w, h);
       const args = { pixels, width: w, height: h, rgb: 0x2a2723 };
       const built = _build(args);
       const buildMs = measure(() => void _build(args), 10);
       const passMs = measure(linearPass(w * h), 50);
-      line(`_build ${w}×${h} (${built.xs.length} dots)`, `${buildMs.toFixed(2)} ms`);
+      line(
+        `_build, ${viewW}×${viewH} view: ${w}×${h} (${built.xs.length} dots)`,
+        `${buildMs.toFixed(2)} ms`,
+      );
       line(`  linear pass over 4 arrays`, `${passMs.toFixed(3)} ms`);
       line(`  ratio`, `${(buildMs / passMs).toFixed(1)}×`, 'goal ≤ 5×');
+      for (const [step, ms] of stepTimes(pixels, w, h)) {
+        line(`  ${step}`, `${ms.toFixed(2)} ms`, `${(ms / passMs).toFixed(1)}× the pass`);
+      }
     }
 
     const pixels = await doveField(390, 230);

@@ -700,3 +700,6 @@ export class _DitheredDoveState<I> {
     this._stopTicker = null;
   }
 }
+
+/** The steps of _build one by one, for the benchmark's breakdown. */
+export const _buildSteps = { tone, ditherInputs, diffuse, drift, seed: SEED };
