@@ -58,6 +58,8 @@ describe('the bundled catalog', () => {
     ['TWILIO', 'SK' + '0'.repeat(32) + ':' + 'k'.repeat(32), 'twilio', false],
     ['TWILIO', 'AC' + '0'.repeat(32) + ':' + 'k'.repeat(32), 'twilio', true],
     ['OPENROUTER', 'sk-or-v1-' + 'a'.repeat(64), 'openrouter', false],
+    ['DEEPSEEK_API_KEY', 'sk-' + '0123456789abcdef'.repeat(2), 'deepseek', false],
+    ['', 'sk-' + 'Ab1'.repeat(16), 'openai', false],
     ['GEMINI_KEY', 'AIza' + 'l'.repeat(35), 'google-ai', false],
     ['CF_TOKEN', 'a'.repeat(37), 'cloudflare', true],
     ['GROQ', 'gsk_' + 'm'.repeat(52), 'groq', false],
