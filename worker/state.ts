@@ -170,14 +170,21 @@ export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 export const APPROVER_CODE_TTL_MS = 10 * 60 * 1000;
 export const APPROVAL_TTL_MS = 10 * 60 * 1000;
 
+/** Drops entries whose time has passed, so a long-running stand-in does not grow. */
+function prune(entries: Map<string, number>, now: number): void {
+  for (const [key, expiresAt] of entries) if (expiresAt <= now) entries.delete(key);
+}
+
 /** A fresh one-time pairing code, good for two minutes. */
 export function mintPairCode(state: WorkerState): string {
+  prune(state.pairCodes, state.now());
   const code = `st_lnk_${randomToken(24)}`;
   state.pairCodes.set(sha256Hex(code), state.now() + PAIR_CODE_TTL_MS);
   return code;
 }
 
 export function mintApproverCode(state: WorkerState): string {
+  prune(state.approverCodes, state.now());
   const code = `st_apc_${randomToken(24)}`;
   state.approverCodes.set(sha256Hex(code), state.now() + APPROVER_CODE_TTL_MS);
   return code;
