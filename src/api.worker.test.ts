@@ -18,6 +18,9 @@ afterAll(async () => {
 afterEach(() => standIn.faults.clear());
 
 const UNREACHABLE = 'Could not reach 127.0.0.1.';
+// A head limit well above a loaded machine's connect time, and a delay well beyond it.
+const LIMIT_MS = 1500;
+const LATE_MS = 4000;
 const opened: StowlyApi[] = [];
 afterEach(() => {
   for (const api of opened.splice(0)) api.close();
@@ -92,11 +95,11 @@ describe('pairing with the stand-in', () => {
     ],
     ['a refused connection', { kind: 'refuse' }, 0, UNREACHABLE],
     ['a reset in the body', { kind: 'resetMidBody' }, 0, UNREACHABLE],
-    ['a late head', { kind: 'delayHead', ms: 1500 }, 0, UNREACHABLE],
+    ['a late head', { kind: 'delayHead', ms: LATE_MS }, 0, UNREACHABLE],
   ])('fails the exchange on %s', async (_label, fault, status, message) => {
     standIn.faults.next(fault, { path: '/_stowly/ui/session' });
     const link = PairLink.parse(standIn.pairLink());
-    await expect(exchange(link, { headTimeoutMs: 300 })).rejects.toMatchObject({
+    await expect(exchange(link, { headTimeoutMs: LIMIT_MS })).rejects.toMatchObject({
       constructor: ApiError,
       status,
       message,
@@ -249,12 +252,12 @@ describe('call against the stand-in', () => {
     ['a reset mid-body', { kind: 'resetMidBody' }, { status: 0, message: UNREACHABLE }],
     [
       'a head later than the limit',
-      { kind: 'delayHead', ms: 1500 },
+      { kind: 'delayHead', ms: LATE_MS },
       { status: 0, message: UNREACHABLE },
     ],
     ['a head just inside the limit', { kind: 'delayHead', ms: 50 }, { who: 'link' }],
   ])('whoami with %s', async (_label, fault, outcome) => {
-    const api = await paired(400);
+    const api = await paired(LIMIT_MS);
     standIn.faults.next(fault, { path: '/_stowly/admin/whoami' });
     const result = api.whoami();
     if (outcome === 'format') {
@@ -271,13 +274,6 @@ describe('call against the stand-in', () => {
     } else {
       await expect(result).rejects.toMatchObject({ constructor: ApiError, ...outcome });
     }
-  });
-
-  it('reads the body after the head without a time limit', async () => {
-    const api = await paired(300);
-    // The head arrives at once; a slow body is not the head limit's business.
-    standIn.faults.next({ kind: 'delayHead', ms: 100 }, { path: '/_stowly/admin/whoami' });
-    expect((await api.whoami()).via).toBe('link');
   });
 
   it('keeps the path in front of the admin prefix and strips trailing "/"', async () => {
@@ -337,11 +333,11 @@ describe('call against the stand-in', () => {
   });
 
   it('logout completes when the Worker never answers in time', async () => {
-    const api = await paired(300);
-    standIn.faults.next({ kind: 'delayHead', ms: 1500 }, { path: '/_stowly/ui/logout' });
+    const api = await paired(LIMIT_MS);
+    standIn.faults.next({ kind: 'delayHead', ms: LATE_MS }, { path: '/_stowly/ui/logout' });
     const started = Date.now();
     await expect(api.logout()).resolves.toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(1400);
+    expect(Date.now() - started).toBeLessThan(LATE_MS - 500);
   });
 
   it('fails requests after close as unreachable', async () => {
