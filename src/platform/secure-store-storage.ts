@@ -27,7 +27,7 @@ export function secureStoreStorage(
   store: KeyValueStore,
   isUndecryptable: UndecryptableCheck = undecryptableByMessage,
 ): SecureStorageService {
-  // Index updates run one after another, so two writes never drop each other's key.
+  // Writes, deletes and resets run one after another, so none drops another's index entry.
   let indexQueue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const next = indexQueue.then(work, work);
@@ -35,13 +35,9 @@ export function secureStoreStorage(
     return next;
   };
 
+  /** A failing read is passed on: rewriting the index from nothing would lose its keys. */
   async function readIndex(): Promise<string[]> {
-    let text: string | null;
-    try {
-      text = await store.getItemAsync(INDEX_KEY);
-    } catch {
-      return [];
-    }
+    const text = await store.getItemAsync(INDEX_KEY);
     if (text === null) return [];
     try {
       const parsed: unknown = JSON.parse(text);
@@ -51,11 +47,11 @@ export function secureStoreStorage(
     }
   }
 
-  const changeIndex = (change: (keys: Set<string>) => boolean) =>
-    serial(async () => {
-      const keys = new Set(await readIndex());
-      if (change(keys)) await store.setItemAsync(INDEX_KEY, JSON.stringify([...keys]));
-    });
+  /** Changes the index; the caller already holds the queue. */
+  async function changeIndex(change: (keys: Set<string>) => boolean): Promise<void> {
+    const keys = new Set(await readIndex());
+    if (change(keys)) await store.setItemAsync(INDEX_KEY, JSON.stringify([...keys]));
+  }
 
   async function clear(): Promise<void> {
     await serial(async () => {
@@ -75,17 +71,23 @@ export function secureStoreStorage(
         return null;
       }
     },
-    async write(key, value) {
-      const encoded = encodeStoreKey(key);
-      // Listed before it is written, so a reset never misses it.
-      await changeIndex((keys) => !keys.has(encoded) && keys.add(encoded) !== undefined);
-      await store.setItemAsync(encoded, value);
-    },
-    async delete(key) {
-      const encoded = encodeStoreKey(key);
-      await store.deleteItemAsync(encoded);
-      await changeIndex((keys) => keys.delete(encoded));
-    },
+    write: (key, value) =>
+      serial(async () => {
+        const encoded = encodeStoreKey(key);
+        // Listed before it is written, so a reset never misses it.
+        await changeIndex((keys) => {
+          if (keys.has(encoded)) return false;
+          keys.add(encoded);
+          return true;
+        });
+        await store.setItemAsync(encoded, value);
+      }),
+    delete: (key) =>
+      serial(async () => {
+        const encoded = encodeStoreKey(key);
+        await store.deleteItemAsync(encoded);
+        await changeIndex((keys) => keys.delete(encoded));
+      }),
     clear,
   };
 }
