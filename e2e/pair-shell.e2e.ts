@@ -1,0 +1,234 @@
+// The pair screen and the shell in Chromium against the web build and the stand-in Worker.
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { writeQrVideo } from './camera';
+import {
+  launchBrowser,
+  newContext,
+  screenshotsDir,
+  startApp,
+  tempDir,
+  watchForeignRequests,
+  type RunningApp,
+} from './harness';
+
+jest.setTimeout(120_000);
+
+type Theme = 'light' | 'dark';
+
+const BG: Record<Theme, string> = { light: 'rgb(239, 228, 211)', dark: 'rgb(21, 19, 15)' };
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  mkdirSync(screenshotsDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  foreign: string[];
+}
+
+async function open(theme: Theme = 'light', on: Browser = browser): Promise<Opened> {
+  const context = await newContext(on, { colorScheme: theme });
+  const page = await context.newPage();
+  const foreign = watchForeignRequests(page);
+  await page.goto(app.url);
+  return { context, page, foreign };
+}
+
+const pairField = (page: Page) => page.getByLabel('Pairing link');
+
+async function pageBackground(page: Page): Promise<string> {
+  return page
+    .getByTestId('paper-grid')
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+async function pairByPaste(page: Page, link = app.standIn.pairLink()): Promise<void> {
+  await pairField(page).fill(link);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('tablist').waitFor();
+}
+
+/** Serious and critical findings only; the rest are advice. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function settle(page: Page): Promise<void> {
+  // The theme blends for 200 ms; fonts and the dove may still be arriving.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(400);
+}
+
+describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
+  it('the pair screen is accessible, drawn in its palette, and pairing by paste lands in the shell of eight tabs', async () => {
+    const { context, page, foreign } = await open(theme);
+    await pairField(page).waitFor();
+    await settle(page);
+    expect(await pageBackground(page)).toBe(BG[theme]);
+    expect(await axeFindings(page)).toEqual([]);
+    await page.screenshot({ path: join(screenshotsDir, `pair-${theme}.png`) });
+
+    await pairByPaste(page);
+    const tabs = page.getByRole('tab');
+    expect(await tabs.allInnerTexts()).toEqual([
+      'Overview',
+      'Approvals',
+      'Secrets',
+      'Agents',
+      'Shares',
+      'Activity',
+      'Access',
+      'Blocked',
+    ]);
+    await expect(
+      page.getByRole('tab', { name: 'Overview' }).getAttribute('aria-selected'),
+    ).resolves.toBe('true');
+    await page.getByText('loading…').waitFor({ state: 'detached' });
+    await settle(page);
+    expect(await axeFindings(page)).toEqual([]);
+    await page.screenshot({ path: join(screenshotsDir, `shell-${theme}.png`) });
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+
+  it('the splash shows while a stored session starts, with its fonts loaded', async () => {
+    const { context, page } = await open(theme);
+    await pairByPaste(page);
+    // Hold the start-up whoami so the splash stays up.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_relay', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    const splash = page.getByText('stowly · loading');
+    await splash.waitFor();
+    // The splash's own face is loaded (the others load when first drawn).
+    const face = await page.evaluate(() =>
+      document.fonts.ready.then(() =>
+        Array.from(document.fonts)
+          .filter((f) => f.family === 'JetBrainsMono_400Regular')
+          .map((f) => f.status),
+      ),
+    );
+    expect(face).toEqual(['loaded']);
+    expect(await splash.evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
+      'JetBrainsMono_400Regular',
+    );
+    expect(await pageBackground(page)).toBe(BG[theme]);
+    await page.screenshot({ path: join(screenshotsDir, `splash-${theme}.png`) });
+    release();
+    await page.getByRole('tablist').waitFor();
+    await context.close();
+  });
+});
+
+describe('pair screen', () => {
+  it('refuses an http link with its message and empties the field', async () => {
+    const { context, page } = await open();
+    const link = app.standIn.pairLink().replace('https://', 'http://');
+    await pairField(page).fill(link);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('Stowly links must use https.').waitFor();
+    expect(await pairField(page).inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('sign out from the menu shows "Signed out." on a fresh pair screen', async () => {
+    const { context, page } = await open();
+    await pairByPaste(page);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByText('Signed out.').waitFor();
+    expect(await pairField(page).inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('the theme toggle switches at once and the choice survives a reload', async () => {
+    const { context, page } = await open('light');
+    await pairField(page).waitFor();
+    await page.getByRole('button', { name: 'Toggle dark theme' }).click();
+    await page.waitForTimeout(400);
+    expect(await pageBackground(page)).toBe(BG.dark);
+    await page.reload();
+    await pairField(page).waitFor();
+    await page.waitForTimeout(400);
+    expect(await pageBackground(page)).toBe(BG.dark);
+    await page.getByRole('button', { name: 'Toggle dark theme' }).click();
+    await page.waitForTimeout(400);
+    expect(await pageBackground(page)).toBe(BG.light);
+    await context.close();
+  });
+});
+
+describe('scanning with the camera', () => {
+  const videos = tempDir('stowly-camera-');
+
+  async function withCamera(text: string, run: (opened: Opened) => Promise<void>): Promise<void> {
+    const camera = await launchBrowser({
+      fakeCameraY4m: writeQrVideo(videos, `qr-${Date.now()}`, text),
+    });
+    try {
+      const opened = await open('light', camera);
+      await opened.context.grantPermissions(['camera'], { origin: app.url });
+      await run(opened);
+      expect(opened.foreign).toEqual([]);
+    } finally {
+      await camera.close();
+    }
+  }
+
+  async function openScanner(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await page.getByText('Scan `stowly pair`').waitFor();
+  }
+
+  it('pairs from a fresh link in the QR code and lands in the shell', async () => {
+    await withCamera(app.standIn.pairLink(), async ({ page }) => {
+      await openScanner(page);
+      await page.getByRole('tablist').waitFor({ timeout: 30_000 });
+      expect(await page.getByRole('tab').count()).toBe(8);
+    });
+  });
+
+  it('keeps scanning past a QR code that is not a pairing link', async () => {
+    await withCamera('https://example.org/lunch-menu', async ({ page }) => {
+      await openScanner(page);
+      // The decoder reads a frame every 300 ms; give it many.
+      await page.waitForTimeout(4000);
+      expect(await page.getByText('Scan `stowly pair`').isVisible()).toBe(true);
+      expect(await page.getByText(/Camera unavailable/).count()).toBe(0);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await pairField(page).waitFor();
+      expect(await page.getByTestId('notice').count()).toBe(0);
+    });
+  });
+
+  it('an http pairing link in the QR code closes the scanner with the https message', async () => {
+    const link = app.standIn.pairLink().replace('https://', 'http://');
+    await withCamera(link, async ({ page }) => {
+      await openScanner(page);
+      await page.getByText('Stowly links must use https.').waitFor({ timeout: 30_000 });
+      expect(await page.getByText('Scan `stowly pair`').count()).toBe(0);
+    });
+  });
+});
