@@ -86,16 +86,18 @@ function stepTimes(pixels: Uint8Array, w: number, h: number): [string, number][]
   const ys = new Float32Array(n);
   const colors = new Uint32Array(n);
   const dither = () => ditherInputs(pixels, n, A, T, B, E, new Uint32Array([seed]));
+  dither();
+  const inputs = E.slice();
   return [
     ['tone', measure(() => tone(pixels, n, false, A, T), 10)],
     ['blur', measure(() => void _blur(T, w, h), 10)],
     ['dither input', measure(dither, 10)],
     [
-      'error diffusion',
+      'error diffusion (with a copy of E)',
       measure(() => {
-        dither();
+        E.set(inputs);
         diffuse(w, h, rgb, A, T, E, xs, ys, colors);
-      }, 10) - measure(dither, 10),
+      }, 10),
     ],
     [
       'drifting dots',
