@@ -11,14 +11,18 @@ export class CharsetError extends Error {
 
 type Decoder = (bytes: Uint8Array) => string;
 
-/** Joins UTF-16 code units into a string without overflowing the argument limit. */
+/** UTF-16 code units collected into a fixed buffer, joined into a string in slices. */
 class UnitBuffer {
-  private readonly parts: string[] = [];
-  private units: number[] = [];
+  private readonly units: Uint16Array;
+  private length = 0;
+
+  /** `capacity` is the most units that will be pushed. */
+  constructor(capacity: number) {
+    this.units = new Uint16Array(capacity);
+  }
 
   push(unit: number): void {
-    this.units.push(unit);
-    if (this.units.length >= 8192) this.flush();
+    this.units[this.length++] = unit;
   }
 
   pushCodePoint(point: number): void {
@@ -31,19 +35,20 @@ class UnitBuffer {
     }
   }
 
-  private flush(): void {
-    if (this.units.length > 0) this.parts.push(String.fromCharCode(...this.units));
-    this.units = [];
-  }
-
   text(): string {
-    this.flush();
-    return this.parts.join('');
+    const parts: string[] = [];
+    // Sliced so that the argument count stays far below the engine's limit.
+    for (let at = 0; at < this.length; at += 8192) {
+      const slice = this.units.subarray(at, Math.min(at + 8192, this.length));
+      parts.push(String.fromCharCode.apply(null, slice as unknown as number[]));
+    }
+    return parts.join('');
   }
 }
 
 export function decodeUtf8(bytes: Uint8Array): string {
-  const out = new UnitBuffer();
+  // Every sequence gives at most as many UTF-16 units as it has bytes.
+  const out = new UnitBuffer(bytes.length);
   let i = 0;
   const continuation = (at: number, low = 0x80, high = 0xbf): number => {
     if (at >= bytes.length) throw new CharsetError('Truncated UTF-8 sequence.');
@@ -86,13 +91,13 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 export function decodeLatin1(bytes: Uint8Array): string {
-  const out = new UnitBuffer();
+  const out = new UnitBuffer(bytes.length);
   for (const byte of bytes) out.push(byte);
   return out.text();
 }
 
 export function decodeAscii(bytes: Uint8Array): string {
-  const out = new UnitBuffer();
+  const out = new UnitBuffer(bytes.length);
   for (const byte of bytes) {
     if (byte > 0x7f) throw new CharsetError('Byte outside US-ASCII.');
     out.push(byte);
@@ -103,7 +108,7 @@ export function decodeAscii(bytes: Uint8Array): string {
 function utf16(bigEndian: boolean): Decoder {
   return (bytes) => {
     if (bytes.length % 2 !== 0) throw new CharsetError('Odd number of bytes in UTF-16.');
-    const out = new UnitBuffer();
+    const out = new UnitBuffer(bytes.length / 2);
     let pendingHigh = -1;
     for (let i = 0; i < bytes.length; i += 2) {
       const unit = bigEndian ? (bytes[i] << 8) | bytes[i + 1] : bytes[i] | (bytes[i + 1] << 8);
@@ -191,7 +196,9 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 /** UTF-8 bytes of a string; a lone surrogate becomes U+FFFD. */
 export function encodeUtf8(text: string): Uint8Array {
-  const out: number[] = [];
+  // At most three bytes per UTF-16 unit (a surrogate pair gives four for two).
+  const out = new Uint8Array(text.length * 3);
+  let length = 0;
   for (let i = 0; i < text.length; i++) {
     let point = text.charCodeAt(i);
     if (point >= 0xd800 && point <= 0xdbff) {
@@ -206,19 +213,20 @@ export function encodeUtf8(text: string): Uint8Array {
       point = 0xfffd;
     }
     if (point < 0x80) {
-      out.push(point);
+      out[length++] = point;
     } else if (point < 0x800) {
-      out.push(0xc0 | (point >> 6), 0x80 | (point & 0x3f));
+      out[length++] = 0xc0 | (point >> 6);
+      out[length++] = 0x80 | (point & 0x3f);
     } else if (point < 0x10000) {
-      out.push(0xe0 | (point >> 12), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f));
+      out[length++] = 0xe0 | (point >> 12);
+      out[length++] = 0x80 | ((point >> 6) & 0x3f);
+      out[length++] = 0x80 | (point & 0x3f);
     } else {
-      out.push(
-        0xf0 | (point >> 18),
-        0x80 | ((point >> 12) & 0x3f),
-        0x80 | ((point >> 6) & 0x3f),
-        0x80 | (point & 0x3f),
-      );
+      out[length++] = 0xf0 | (point >> 18);
+      out[length++] = 0x80 | ((point >> 12) & 0x3f);
+      out[length++] = 0x80 | ((point >> 6) & 0x3f);
+      out[length++] = 0x80 | (point & 0x3f);
     }
   }
-  return Uint8Array.from(out);
+  return out.slice(0, length);
 }
