@@ -1,5 +1,6 @@
 // Bundled into a tiny page by platform.e2e.ts: the browser preview's storage, approver key
 // and relay client, reachable from the test through window.stowly.
+import { browserClipboard, mediaReduceMotion, visibilityLifecycle } from '../src/platform/device.web';
 import { ENTRIES, KEYS, openDatabase } from '../src/platform/idb';
 import { relayHttpClient } from '../src/platform/relay-client';
 import { indexedDbApproverKeys, indexedDbStorage } from '../src/platform/web-storage';
@@ -27,7 +28,9 @@ async function storageKeyExports(): Promise<boolean> {
   }
 }
 
-async function relay(url: string): Promise<{ status: number; setCookie: string | null; body: string }> {
+async function relay(
+  url: string,
+): Promise<{ status: number; setCookie: string | null; body: string }> {
   const client = relayHttpClient();
   try {
     const response = await client.send({
@@ -50,6 +53,18 @@ async function relay(url: string): Promise<{ status: number; setCookie: string |
   }
 }
 
+const motionChanges: boolean[] = [];
+mediaReduceMotion().subscribe((reduce) => motionChanges.push(reduce));
+
+const lifecycleEvents: string[] = [];
+visibilityLifecycle().subscribe((event) => lifecycleEvents.push(event));
+
+/** Headless Chromium never hides the page: play the browser's part. */
+function setVisibility(state: 'hidden' | 'visible'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 Object.assign(globalThis, {
   stowly: {
     storage,
@@ -58,5 +73,10 @@ Object.assign(globalThis, {
     storageKeyExports,
     dropStorageKey: () => db.delete(KEYS, 'storage'),
     relay,
+    reduceMotion: () => mediaReduceMotion().enabled(),
+    motionChanges,
+    lifecycleEvents,
+    setVisibility,
+    clipboard: browserClipboard(),
   },
 });

@@ -12,7 +12,11 @@ import { startHttpsFixture, type HttpsFixture } from '../src/platform/https-fixt
 import { launchBrowser } from './harness';
 
 interface PageApi {
-  storage: { read(k: string): Promise<string | null>; write(k: string, v: string): Promise<void>; clear(): Promise<void> };
+  storage: {
+    read(k: string): Promise<string | null>;
+    write(k: string, v: string): Promise<void>;
+    clear(): Promise<void>;
+  };
   approver: {
     create(alias: string): Promise<string | null>;
     publicKey(alias: string): Promise<string | null>;
@@ -22,6 +26,11 @@ interface PageApi {
   storageKeyExports(): Promise<boolean>;
   dropStorageKey(): Promise<void>;
   relay(url: string): Promise<{ status: number; setCookie: string | null; body: string }>;
+  reduceMotion(): Promise<boolean>;
+  motionChanges: boolean[];
+  lifecycleEvents: string[];
+  setVisibility(state: 'hidden' | 'visible'): void;
+  clipboard: { setText(t: string): Promise<void>; setSensitiveText(t: string): Promise<boolean>; getText(): Promise<string> };
 }
 declare const stowly: PageApi;
 
@@ -41,11 +50,16 @@ beforeAll(async () => {
     target: 'es2022',
   });
   writeFileSync(join(dist, 'page.js'), bundle.outputFiles[0].contents);
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>');
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>',
+  );
   fixture = await startHttpsFixture();
   preview = await startPreviewServer({ port: 0, distDir: dist, ca: fixture.certPem });
   browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
+  const context = await browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.url });
+  page = await context.newPage();
   await page.goto(preview.url);
 });
 
@@ -56,7 +70,11 @@ afterAll(async () => {
 });
 
 function verifies(publicKey: string, text: string, signature: string): boolean {
-  const key = createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' });
+  const key = createPublicKey({
+    key: Buffer.from(publicKey, 'base64'),
+    format: 'der',
+    type: 'spki',
+  });
   return createVerify('SHA256').update(text, 'utf8').verify(key, Buffer.from(signature, 'base64'));
 }
 
@@ -94,7 +112,13 @@ it('signs with the same approver key after a reload, in the format the Worker ve
   // No destructuring in page functions: Babel would rewrite it with helpers the page lacks.
   const signature =
     (await page.evaluate(
-      (args) => stowly.approver.sign(args.alias, args.text, 'Add this phone as an approver', '127.0.0.1:8787'),
+      (args) =>
+        stowly.approver.sign(
+          args.alias,
+          args.text,
+          'Add this phone as an approver',
+          '127.0.0.1:8787',
+        ),
       { alias, text },
     )) ?? '';
   expect(verifies(publicKey, text, signature)).toBe(true);
@@ -104,5 +128,25 @@ it('speaks through the relay with the cookie header and sees set-cookie', async 
   const answer = await page.evaluate((url) => stowly.relay(url), `${fixture.url}/cookies`);
   expect(answer.status).toBe(200);
   expect(answer.setCookie).toBe('st_session=abc; HttpOnly; Secure, other=1; Path=/');
-  expect(JSON.parse(answer.body).headers).toEqual(expect.arrayContaining(['cookie', 'st_session=from-the-page']));
+  expect(JSON.parse(answer.body).headers).toEqual(
+    expect.arrayContaining(['cookie', 'st_session=from-the-page']),
+  );
+});
+
+it('follows reduced motion, page visibility and the clipboard as the app expects', async () => {
+  await page.reload();
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  expect(await page.evaluate(() => stowly.reduceMotion())).toBe(false);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await page.evaluate(() => stowly.reduceMotion())).toBe(true);
+  expect(await page.evaluate(() => stowly.motionChanges)).toEqual([true]);
+
+  await page.evaluate(() => stowly.setVisibility('hidden'));
+  await page.evaluate(() => stowly.setVisibility('visible'));
+  expect(await page.evaluate(() => stowly.lifecycleEvents)).toEqual(['hidden', 'paused', 'resumed']);
+
+  // No sensitive copy in a browser: the caller falls back to a plain copy it clears later.
+  expect(await page.evaluate(() => stowly.clipboard.setSensitiveText('st_tok_1'))).toBe(false);
+  await page.evaluate(() => stowly.clipboard.setText('st_tok_2'));
+  expect(await page.evaluate(() => stowly.clipboard.getText())).toBe('st_tok_2');
 });
