@@ -145,3 +145,29 @@ it('passes an untrusted certificate through as another failure, directly and thr
   expect(gone).toMatchObject({ kind: 'connection' });
   client.close();
 });
+
+describe('the relay client reading the relay', () => {
+  const canned = (status: number, text: string): RelayFetch => async () => ({ status, text: async () => text });
+  it.each([
+    ['a timeout', 200, '{"ok":false,"kind":"timeout","message":"No answer in time."}', { kind: 'timeout', message: 'No answer in time.' }],
+    ['a connection failure', 200, '{"ok":false,"kind":"connection","message":"The connection failed."}', { kind: 'connection' }],
+    ['another failure', 200, '{"ok":false,"kind":"other","message":"self-signed certificate"}', { message: 'self-signed certificate' }],
+    ['a refusal', 403, '{"ok":false,"kind":"other","message":"The relay forwards only to loopback addresses, not 192.0.2.1."}', { message: expect.stringContaining('loopback') }],
+    ['an unreadable answer', 200, '<html>', { message: 'The preview relay sent an answer this app cannot read.' }],
+    ['an error page', 502, 'Bad gateway', { message: 'The preview relay answered HTTP 502.' }],
+  ])('turns %s into the failure it stands for', async (_case, status, text, expected) => {
+    const client = relayHttpClient({ fetch: canned(status, text) });
+    const failure = await failureOf(client, get('/echo'));
+    expect(failure).toMatchObject(expected);
+    expect(failure instanceof HttpFailure).toBe('kind' in expected);
+  });
+
+  it('reaches a Worker named localhost, and fails a request in flight when closed', async () => {
+    const client = relayHttpClient({ endpoint: `${preview.url}/_relay`, fetch: nodeFetch });
+    const named = await client.send(get('', { url: fixture.url.replace('127.0.0.1', 'localhost') + '/echo' }));
+    expect(named.status).toBe(200);
+    const pending = failureOf(client, get('/slow-head?ms=3000'));
+    setTimeout(() => client.close(), 100);
+    expect(await pending).toMatchObject({ kind: 'connection' });
+  });
+});
