@@ -1,6 +1,7 @@
 // The transport's own rules, over a scripted HTTP client. The same paths against the stand-in
 // Worker over real HTTPS are in api.worker.test.ts.
 import * as fc from 'fast-check';
+import { URL as PhoneURL } from 'whatwg-url-minimum';
 import {
   _message,
   ApiError,
@@ -66,7 +67,21 @@ const apiWith = (scripted: ReturnType<typeof scriptedClient>, base?: string) =>
 const text = (request: HttpRequest) =>
   request.body ? Buffer.from(request.body).toString('utf8') : undefined;
 
-describe('PairLink.parse', () => {
+// The phone's JavaScript engine gets its URL class from Expo's minimal WHATWG implementation;
+// links must parse the same under it as under Node's.
+const phoneUrl = PhoneURL as unknown as typeof URL;
+
+describe.each([
+  ['Node', URL],
+  ['the phone', phoneUrl],
+])('PairLink.parse with the URL class of %s', (_platform, UrlClass) => {
+  const nodeUrl = URL;
+  beforeAll(() => {
+    globalThis.URL = UrlClass;
+  });
+  afterAll(() => {
+    globalThis.URL = nodeUrl;
+  });
   const code = 'st_lnk_ABCDEFGHIJKLMNOPQRST';
   it.each([
     [`https://w.example.com/_stowly/ui#code=${code}`, 'https://w.example.com', code],
