@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import {
   _build,
+  _buildSteps,
   _blur,
   _fieldOf,
   _fieldSize,
@@ -182,6 +183,37 @@ describe('_blur', () => {
     // Constant input stays constant, in two dimensions.
     const flat = _blur(new Float32Array(5 * 4).fill(0.5), 5, 4);
     expect(Array.from(flat).every((v) => v === 0.5)).toBe(true);
+  });
+});
+
+describe('the dither input', () => {
+  it('rounds to the same 32-bit float as Math.pow, tiny, binade-edge and near-1 values included', () => {
+    const { ditherInput, powTables } = _buildSteps;
+    const tables = powTables();
+    const g = new _Mulberry32(7);
+    const ds = [
+      1e-300,
+      2 ** -33,
+      2 ** -32,
+      2 ** -31,
+      0.25,
+      0.5 - 2 ** -54,
+      0.5,
+      1 - 2 ** -53,
+      0.999,
+    ];
+    for (let k = 0; k < 100000; k++) ds.push(g.next(), g.next() ** 8);
+    let mismatches = 0;
+    for (const d of ds) {
+      const alpha = Math.pow(Math.fround(Math.floor(g.next() * 256) / 255), 1.4);
+      const jitter = (g.next() - 0.5) * 0.1;
+      if (
+        ditherInput(d, alpha, jitter, tables) !== Math.fround(Math.pow(d, 1.35) * alpha + jitter)
+      ) {
+        mismatches++;
+      }
+    }
+    expect(mismatches).toBe(0);
   });
 });
 

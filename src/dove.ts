@@ -74,21 +74,63 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-/** Box blur of radius 3 along every row, edges extended. */
+/** Box blur of radius 3 along one row, edges extended. */
+function blurRow(src: Float32Array, dst: Float32Array, base: number, width: number): void {
+  'worklet';
+  const last = width - 1;
+  const seventh = 1 / 7;
+  let sum = 0;
+  for (let k = -3; k <= 3; k++) sum += src[base + (k < 0 ? 0 : k > last ? last : k)];
+  for (let x = 0; x < width; x++) {
+    dst[base + x] = sum * seventh;
+    sum += src[base + (x + 4 > last ? last : x + 4)];
+    sum -= src[base + (x - 3 < 0 ? 0 : x - 3)];
+  }
+}
+
+/**
+ * Box blur of radius 3 along every row, edges extended. Four rows advance together: each
+ * running sum is a chain of dependent additions, and four chains overlap in the processor.
+ */
 function blurRows(src: Float32Array, dst: Float32Array, width: number, height: number): void {
   'worklet';
   const last = width - 1;
   const seventh = 1 / 7;
-  for (let y = 0; y < height; y++) {
-    const base = y * width;
-    let sum = 0;
-    for (let k = -3; k <= 3; k++) sum += src[base + (k < 0 ? 0 : k > last ? last : k)];
+  let y = 0;
+  for (; y + 4 <= height; y += 4) {
+    const b0 = y * width;
+    const b1 = b0 + width;
+    const b2 = b1 + width;
+    const b3 = b2 + width;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let k = -3; k <= 3; k++) {
+      const j = k < 0 ? 0 : k > last ? last : k;
+      s0 += src[b0 + j];
+      s1 += src[b1 + j];
+      s2 += src[b2 + j];
+      s3 += src[b3 + j];
+    }
     for (let x = 0; x < width; x++) {
-      dst[base + x] = sum * seventh;
-      sum += src[base + (x + 4 > last ? last : x + 4)];
-      sum -= src[base + (x - 3 < 0 ? 0 : x - 3)];
+      const enter = x + 4 > last ? last : x + 4;
+      const leave = x - 3 < 0 ? 0 : x - 3;
+      dst[b0 + x] = s0 * seventh;
+      dst[b1 + x] = s1 * seventh;
+      dst[b2 + x] = s2 * seventh;
+      dst[b3 + x] = s3 * seventh;
+      s0 += src[b0 + enter];
+      s0 -= src[b0 + leave];
+      s1 += src[b1 + enter];
+      s1 -= src[b1 + leave];
+      s2 += src[b2 + enter];
+      s2 -= src[b2 + leave];
+      s3 += src[b3 + enter];
+      s3 -= src[b3 + leave];
     }
   }
+  for (; y < height; y++) blurRow(src, dst, y * width, width);
 }
 
 /**
@@ -138,20 +180,26 @@ function alphaWord(brightness: number, rgb: number): number {
 const POW = 1.35;
 const SEGMENTS = 256;
 
+const TABLE_SCALE = (SEGMENTS + 1) * 2; // 2^(-1.35 e) for e = 0..33
+const TABLE_UP = TABLE_SCALE + 34; // 2^e for e = 0..33
+
 /**
  * d^1.35 tables for a fast path: m^1.35 and its slope at 257 knots of m in [1, 2] (cubic
- * Hermite between them, relative error below 1e-12), and 2^(1.35 e) for binary exponents.
+ * Hermite between them, relative error below 1e-12), and the powers of two that split d
+ * into m × 2^-e.
  */
 function powTables(): Float64Array {
   'worklet';
-  const t = new Float64Array((SEGMENTS + 1) * 2 + 1100);
+  const t = new Float64Array(TABLE_UP + 34);
   for (let k = 0; k <= SEGMENTS; k++) {
     const m = 1 + k / SEGMENTS;
     t[k * 2] = Math.pow(m, POW);
     t[k * 2 + 1] = (POW * Math.pow(m, POW - 1)) / SEGMENTS; // slope per segment
   }
-  const base = (SEGMENTS + 1) * 2;
-  for (let e = 0; e < 1100; e++) t[base + e] = Math.pow(2, -POW * e);
+  for (let e = 0; e < 34; e++) {
+    t[TABLE_SCALE + e] = Math.pow(2, -POW * e);
+    t[TABLE_UP + e] = Math.pow(2, e);
+  }
   return t;
 }
 
@@ -160,27 +208,18 @@ function powTables(): Float64Array {
  * Math.pow (which costs ~200 ns in V8). The fast value is used only when every number
  * within its error bound rounds to the same float; otherwise Math.pow decides.
  */
-function ditherInput(
-  d: number,
-  alphaPow: number,
-  jitter: number,
-  tables: Float64Array,
-  bits: Float64Array,
-  words: Uint32Array,
-): number {
+function ditherInput(d: number, alphaPow: number, jitter: number, tables: Float64Array): number {
   'worklet';
   if (d === 0) return Math.fround(jitter);
   if (d === 1) return Math.fround(alphaPow + jitter);
-  bits[0] = d;
-  const hi = words[1];
-  const exponent = ((hi >>> 20) & 0x7ff) - 1023;
-  if (exponent < -1023 + 1 || exponent > 0 || -exponent >= 1100) {
-    return Math.fround(Math.pow(d, POW) * alphaPow + jitter);
-  }
-  words[1] = (hi & 0x000fffff) | 0x3ff00000; // mantissa m in [1, 2)
-  const m = bits[0];
-  const k = (hi >>> 12) & 0xff;
-  const s = (m - 1) * SEGMENTS - k; // position within the segment, [0, 1)
+  // d in (0, 1): its binade from the leading zeros of d × 2^32; scaling by 2^e is exact.
+  const fixed = (d * 4294967296) >>> 0;
+  if (fixed === 0) return Math.fround(Math.pow(d, POW) * alphaPow + jitter);
+  const e = Math.clz32(fixed) + 1;
+  const m = d * tables[TABLE_UP + e]; // in [1, 2)
+  const f = (m - 1) * SEGMENTS;
+  const k = f | 0;
+  const s = f - k; // position within the segment, [0, 1)
   const y0 = tables[k * 2];
   const m0 = tables[k * 2 + 1];
   const y1 = tables[k * 2 + 2];
@@ -189,7 +228,7 @@ function ditherInput(
   const s3 = s2 * s;
   const mp =
     (2 * s3 - 3 * s2 + 1) * y0 + (s3 - 2 * s2 + s) * m0 + (-2 * s3 + 3 * s2) * y1 + (s3 - s2) * m1;
-  const p = mp * tables[(SEGMENTS + 1) * 2 - exponent];
+  const p = mp * tables[TABLE_SCALE + e];
   const v = p * alphaPow + jitter;
   const slack = p * 4e-12 + Math.abs(v) * 4e-16;
   const low = Math.fround(v - slack);
@@ -234,15 +273,13 @@ function ditherInputs(
   const alphaPow = new Float64Array(256);
   for (let k = 0; k < 256; k++) alphaPow[k] = Math.pow(Math.fround(k / 255), 1.4);
   const tables = powTables();
-  const bits = new Float64Array(1);
-  const words = new Uint32Array(bits.buffer);
   for (let i = 0; i < n; i++) {
     if (A[i] < 0.03) continue; // E stays 0, no draw
     const t = T[i];
     const raw = (t + (t - B[i]) * 1.6) * 1.3 - 0.02;
     const d = raw < 0 ? 0 : raw > 1 ? 1 : raw;
     const jitter = (_mulberryNext(rng) - 0.5) * 0.1;
-    E[i] = ditherInput(d, alphaPow[pixels[i * 4 + 3]], jitter, tables, bits, words);
+    E[i] = ditherInput(d, alphaPow[pixels[i * 4 + 3]], jitter, tables);
   }
 }
 
@@ -702,4 +739,12 @@ export class _DitheredDoveState<I> {
 }
 
 /** The steps of _build one by one, for the benchmark's breakdown. */
-export const _buildSteps = { tone, ditherInputs, diffuse, drift, seed: SEED };
+export const _buildSteps = {
+  tone,
+  ditherInputs,
+  ditherInput,
+  powTables,
+  diffuse,
+  drift,
+  seed: SEED,
+};
