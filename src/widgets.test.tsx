@@ -11,6 +11,8 @@ import {
   Gap,
   gridLines,
   Hosts,
+  Input,
+  RowCard,
   PaperGrid,
   push,
   toast,
@@ -120,7 +122,10 @@ describe('toast', () => {
 
 describe('Gap', () => {
   const margins = () =>
-    screen.UNSAFE_root.findAll((n: ReactTestInstance) => typeof n.type === 'string' && n.props.style?.marginTop !== undefined);
+    screen.UNSAFE_root.findAll(
+      (n: ReactTestInstance) =>
+        typeof n.type === 'string' && n.props.style?.marginTop !== undefined,
+    );
 
   it('one child adds no space; three children add exactly two gaps', () => {
     const one = render(
@@ -154,8 +159,12 @@ describe('PaperGrid', () => {
 
   it('draws its lines once it knows its size', () => {
     render(<PaperGrid />);
-    fireEvent(screen.getByTestId('paper-grid'), 'layout', { nativeEvent: { layout: { width: 300, height: 200 } } });
-    expect(screen.getAllByTestId('grid-x').map((n) => n.props.style[1].left)).toEqual([0, 128, 256]);
+    fireEvent(screen.getByTestId('paper-grid'), 'layout', {
+      nativeEvent: { layout: { width: 300, height: 200 } },
+    });
+    expect(screen.getAllByTestId('grid-x').map((n) => n.props.style[1].left)).toEqual([
+      0, 128, 256,
+    ]);
     expect(screen.getAllByTestId('grid-y').map((n) => n.props.style[1].top)).toEqual([0, 128]);
   });
 });
@@ -178,9 +187,11 @@ describe('confirmTyped', () => {
     const onConfirm = jest.fn(async () => undefined);
     let closed = false;
     act(() => {
-      void confirmTyped(onConfirm, 'Every session ends.', 'Sign out everywhere', 'signout').then(() => {
-        closed = true;
-      });
+      void confirmTyped(onConfirm, 'Every session ends.', 'Sign out everywhere', 'signout').then(
+        () => {
+          closed = true;
+        },
+      );
     });
     fireEvent.changeText(screen.getByLabelText('Type signout to confirm'), typed);
     const del = screen.getByRole('button', { name: 'Delete' });
@@ -274,10 +285,46 @@ describe('pages', () => {
     render(<Hosts>{null}</Hosts>);
     let result: string | undefined;
     act(() => {
-      void push<string>((pop) => <Btn label="Done" onTap={() => pop('ok')} />).then((r) => (result = r));
+      void push<string>((pop) => <Btn label="Done" onTap={() => pop('ok')} />).then(
+        (r) => (result = r),
+      );
     });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Done' })));
     expect(result).toBe('ok');
     expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
+  });
+});
+
+describe('fields and rows', () => {
+  it('a three-line input starts three lines high and grows to nine before it scrolls', () => {
+    render(<Input value="" label="Rules" lines={3} />);
+    const style = Object.assign(
+      {},
+      ...[screen.getByLabelText('Rules').props.style].flat(3).filter(Boolean),
+    );
+    // body text: 15 × 1.5 = 22.5 per line, padding 12 above and below.
+    expect(style.minHeight).toBe(3 * 22.5 + 24);
+    expect(style.maxHeight).toBe(9 * 22.5 + 24);
+    expect(screen.getByLabelText('Rules').props.multiline).toBe(true);
+  });
+
+  it('a one-line input never autocorrects, capitalises or hides its text', () => {
+    render(<Input value="" label="Name" />);
+    const props = screen.getByLabelText('Name').props;
+    expect(props).toMatchObject({
+      autoCorrect: false,
+      autoCapitalize: 'none',
+      secureTextEntry: false,
+      multiline: false,
+    });
+  });
+
+  it('a bare row card is its title alone inside the inset with the bottom rule', () => {
+    render(<RowCard title={<Text>openai</Text>} />);
+    expect(screen.getByText('openai')).toBeTruthy();
+    expect(screen.queryByTestId('chip')).toBeNull();
+    expect(screen.toJSON()).toMatchObject({
+      props: { style: { padding: 14, borderBottomWidth: 1 } },
+    });
   });
 });

@@ -794,6 +794,16 @@ export function DialogHost() {
       if (dialogHost === host) dialogHost = null;
     };
   }, []);
+  // The back gesture closes the top dialog first (registered after the page host, so asked first).
+  const top = dialogs[dialogs.length - 1];
+  useEffect(() => {
+    if (top === undefined) return;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      top.close();
+      return true;
+    });
+    return () => back.remove();
+  }, [top]);
   return (
     <>
       {dialogs.map((dialog) => (
@@ -807,37 +817,42 @@ function DialogFrame({ dialog }: { dialog: DialogEntry }) {
   const theme = useStTheme();
   const st = theme.st;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dialog.close()}>
-      <View style={[styles.barrier, { backgroundColor: css(theme.dialog.barrier) }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close dialog"
-          style={StyleSheet.absoluteFill}
-          onPress={() => dialog.close()}
-        />
-        <View
-          accessibilityViewIsModal
-          accessibilityLabel={dialog.title}
-          role="dialog"
-          style={[
-            styles.dialog,
-            {
-              backgroundColor: css(theme.dialog.background),
-              borderRadius: theme.dialog.radius,
-              borderColor: css(theme.dialog.border),
-              borderWidth: theme.dialog.borderWidth,
-            },
-          ]}
-        >
-          <ScrollView contentContainerStyle={{ padding: 22 }} style={styles.dialogScroll}>
-            <Text accessibilityRole="header" style={txt(StText.h2(st))}>
-              {dialog.title}
-            </Text>
-            <View style={{ marginTop: 14 }}>{dialog.render(dialog.close)}</View>
-          </ScrollView>
-        </View>
+    // An overlay in the app's own tree rather than a system modal, so the toast stays above it.
+    <View
+      style={[
+        StyleSheet.absoluteFill,
+        styles.barrier,
+        { backgroundColor: css(theme.dialog.barrier) },
+      ]}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close dialog"
+        style={StyleSheet.absoluteFill}
+        onPress={() => dialog.close()}
+      />
+      <View
+        accessibilityLabel={dialog.title}
+        role="dialog"
+        aria-modal
+        style={[
+          styles.dialog,
+          {
+            backgroundColor: css(theme.dialog.background),
+            borderRadius: theme.dialog.radius,
+            borderColor: css(theme.dialog.border),
+            borderWidth: theme.dialog.borderWidth,
+          },
+        ]}
+      >
+        <ScrollView contentContainerStyle={{ padding: 22 }} style={styles.dialogScroll}>
+          <Text accessibilityRole="header" style={txt(StText.h2(st))}>
+            {dialog.title}
+          </Text>
+          <View style={{ marginTop: 14 }}>{dialog.render(dialog.close)}</View>
+        </ScrollView>
       </View>
-    </Modal>
+    </View>
   );
 }
 
