@@ -89,7 +89,9 @@ export class AppController {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = platform.lifecycle.subscribe(this._onLifecycle);
     this.backgroundSince = null;
-    if (this.snapshot !== INITIAL) this.set(INITIAL);
+    // A prompt still open from before stays counted, so no second one opens over it.
+    if (this.snapshot !== INITIAL)
+      this.set({ ...INITIAL, authenticating: this.snapshot.authenticating });
     void this._bootGuarded();
   }
 
@@ -107,10 +109,11 @@ export class AppController {
    * stored session stays for the next start.
    */
   private async _bootGuarded(): Promise<void> {
+    const epoch = this.epoch;
     try {
       await this._boot();
     } catch (error) {
-      this._toPair(failureText(error), { keep: true });
+      if (this.epoch === epoch) this._toPair(failureText(error), { keep: true });
     }
   }
 
