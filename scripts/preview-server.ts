@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { isIP } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { undiciHttpClient } from '../src/platform/node-http';
+import { undiciPool, type UndiciPool } from '../src/platform/node-http';
 import { HttpFailure, type HttpRequest } from '../src/platform/types';
 
 export interface PreviewServerOptions {
@@ -131,11 +131,7 @@ function relayFailure(error: unknown): { ok: false; kind: string; message: strin
   return { ok: false, kind: 'other', message: message || 'The request failed.' };
 }
 
-async function handleRelay(
-  request: IncomingMessage,
-  response: ServerResponse,
-  ca: string | string[] | undefined,
-): Promise<void> {
+async function handleRelay(request: IncomingMessage, response: ServerResponse, pool: UndiciPool): Promise<void> {
   if (request.method === 'OPTIONS') {
     // Never grant a preflight: only the preview's own page may use the relay.
     refuse(response, 403, 'The relay serves only its own page.');
@@ -189,7 +185,8 @@ async function handleRelay(
     return;
   }
 
-  const client = undiciHttpClient({ ca });
+  // Connections are kept between requests, as the phone keeps its client's; nothing else is.
+  const client = pool.client();
   // The page went away: drop the upstream request with it.
   response.on('close', () => {
     if (!response.writableFinished) client.close();
@@ -287,11 +284,12 @@ async function serveStatic(request: IncomingMessage, response: ServerResponse, r
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const host = options.host ?? '127.0.0.1';
   const root = resolve(options.distDir);
+  const pool = undiciPool({ ca: options.ca });
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://preview.invalid').pathname;
     const work =
       pathname === RELAY_PATH
-        ? handleRelay(request, response, options.ca)
+        ? handleRelay(request, response, pool)
         : serveStatic(request, response, root, pathname);
     work.catch(() => {
       if (!response.headersSent) refuse(response, 500, 'The preview server failed.');
@@ -309,10 +307,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const urlHost = isIP(host) === 6 ? `[${host}]` : host;
   return {
     url: `http://${urlHost}:${port}`,
-    close: () =>
-      new Promise<void>((resolveClose) => {
+    close: async () => {
+      await new Promise<void>((resolveClose) => {
         server.close(() => resolveClose());
         server.closeAllConnections();
-      }),
+      });
+      await pool.close();
+    },
   };
 }

@@ -22,7 +22,13 @@ export function trustCertificate(pem: string): void {
   if (!trusted.includes(pem)) trusted = [...trusted, pem];
 }
 
-export function undiciHttpClient(options: NodeHttpOptions = {}): HttpClient {
+/** Clients that share one connection pool; each client's close() ends only its own requests. */
+export interface UndiciPool {
+  client(): HttpClient;
+  close(): Promise<void>;
+}
+
+export function undiciPool(options: NodeHttpOptions = {}): UndiciPool {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
   const ca = [...trusted, ...extra];
   const agent = new Agent({
@@ -33,12 +39,20 @@ export function undiciHttpClient(options: NodeHttpOptions = {}): HttpClient {
   });
   const fetchFn: FetchLike = (url, init) =>
     undiciFetch(url, { ...init, dispatcher: agent }) as unknown as ReturnType<FetchLike>;
-  const inner = fetchHttpClient(fetchFn, nodeConnectionClassifier);
+  return {
+    client: () => fetchHttpClient(fetchFn, nodeConnectionClassifier),
+    close: () => agent.destroy().catch(() => undefined),
+  };
+}
+
+export function undiciHttpClient(options: NodeHttpOptions = {}): HttpClient {
+  const pool = undiciPool(options);
+  const inner = pool.client();
   return {
     send: (request) => inner.send(request),
     close: () => {
       inner.close();
-      void agent.destroy().catch(() => undefined);
+      void pool.close();
     },
   };
 }
