@@ -1,0 +1,87 @@
+// The root view over a real controller, a real stand-in Worker over HTTPS, and an injected
+// device-authentication prompt, lifecycle and clock.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { exchange, PairLink } from './api';
+import { AppController } from './controller';
+import { AppRoot } from './main';
+import { installPlatform, memoryStorage, resetPlatform, type LifecycleEvent } from './platform';
+import { installNodeHttp, trustCertificate } from './platform/node-http';
+import { Store } from './store';
+import { startStandIn, type StandIn } from '../worker/server';
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn({ port: 0 });
+  trustCertificate(standIn.certPem);
+});
+afterAll(async () => {
+  await standIn.close();
+});
+afterEach(() => {
+  resetPlatform();
+  installNodeHttp();
+});
+
+function device(answers: boolean[]) {
+  let now = 1_700_000_000_000_000;
+  let emit: (event: LifecycleEvent) => void = () => undefined;
+  const authenticate = jest.fn(async () => answers.shift() ?? false);
+  installPlatform({
+    secureStorage: memoryStorage(),
+    deviceAuth: { isSupported: async () => true, authenticate },
+    lifecycle: {
+      subscribe: (listener) => {
+        emit = listener;
+        return () => undefined;
+      },
+    },
+    clock: { nowMicros: () => now },
+  });
+  return {
+    authenticate,
+    emit: (event: LifecycleEvent) => emit(event),
+    advanceSeconds: (s: number) => (now += s * 1_000_000),
+  };
+}
+
+describe('stages', () => {
+  it('a refused unlock keeps the lock screen; passing continues to the pair screen', async () => {
+    const phone = device([false, true]);
+    render(<AppRoot controller={new AppController()} />);
+    await screen.findByText('Locked.');
+    expect(screen.getByText('Unlock with your fingerprint, face or screen lock.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Unlock' })).toBeEnabled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unlock' })));
+    await screen.findByLabelText('Pairing link');
+    expect(phone.authenticate).toHaveBeenCalledTimes(2);
+  });
+
+  it('after a re-lock in the background and an unlock the shell opens on Overview', async () => {
+    const phone = device([true, false, true]);
+    await Store.saveSession(await exchange(PairLink.parse(standIn.pairLink())));
+    render(<AppRoot controller={new AppController()} />);
+    await screen.findByRole('tab', { name: 'Overview' });
+    fireEvent.press(screen.getByRole('tab', { name: 'Secrets' }));
+    expect(screen.getByRole('tab', { name: 'Secrets' })).toBeSelected();
+    act(() => {
+      phone.emit('paused');
+      phone.advanceSeconds(31);
+      phone.emit('resumed');
+    });
+    await screen.findByText('Locked.');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unlock' })));
+    await screen.findByRole('tab', { name: 'Overview' });
+    expect(screen.getByRole('tab', { name: 'Overview' })).toBeSelected();
+  });
+
+  it('sign out from the menu lands on a pair screen saying "Signed out."', async () => {
+    device([true]);
+    await Store.saveSession(await exchange(PairLink.parse(standIn.pairLink())));
+    render(<AppRoot controller={new AppController()} />);
+    await screen.findByRole('tab', { name: 'Overview' });
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Sign out' })));
+    await waitFor(() => expect(screen.getByTestId('notice')).toHaveTextContent('Signed out.'));
+    expect(await Store.session()).toBeNull();
+  });
+});
