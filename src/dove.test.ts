@@ -188,30 +188,32 @@ describe('_blur', () => {
 
 describe('the dither input', () => {
   it('rounds to the same 32-bit float as Math.pow, tiny, binade-edge and near-1 values included', () => {
-    const { ditherInput, powTables } = _buildSteps;
-    const tables = powTables();
+    const { ditherInputs, seed } = _buildSteps;
     const g = new _Mulberry32(7);
-    const ds = [
-      1e-300,
-      2 ** -33,
-      2 ** -32,
-      2 ** -31,
-      0.25,
-      0.5 - 2 ** -54,
-      0.5,
-      1 - 2 ** -53,
-      0.999,
-    ];
-    for (let k = 0; k < 100000; k++) ds.push(g.next(), g.next() ** 8);
+    const n = 200000;
+    const pixels = new Uint8Array(n * 4);
+    const A = new Float32Array(n);
+    const T = new Float32Array(n);
+    const B = new Float32Array(n);
+    // With B = T the input is d = T × 1.3 − 0.02, so T picks d; the edges come first.
+    const edges = [0.02 / 1.3, 2 ** -33, 2 ** -32, 2 ** -31, 0.25, 0.5, 0.999, 1.02 / 1.3];
+    for (let i = 0; i < n; i++) {
+      const byte = 8 + Math.floor(g.next() * 248);
+      pixels[i * 4 + 3] = byte;
+      A[i] = byte / 255;
+      const d = i < edges.length ? edges[i] : i % 2 ? g.next() : g.next() ** 8;
+      T[i] = i < edges.length ? d : (d + 0.02) / 1.3;
+      B[i] = T[i];
+    }
+    const E = new Float32Array(n);
+    ditherInputs(pixels, n, A, T, B, E, new Uint32Array([seed]));
+    const draws = new _Mulberry32(seed);
     let mismatches = 0;
-    for (const d of ds) {
-      const alpha = Math.pow(Math.fround(Math.floor(g.next() * 256) / 255), 1.4);
-      const jitter = (g.next() - 0.5) * 0.1;
-      if (
-        ditherInput(d, alpha, jitter, tables) !== Math.fround(Math.pow(d, 1.35) * alpha + jitter)
-      ) {
-        mismatches++;
-      }
+    for (let i = 0; i < n; i++) {
+      const d = clamp((T[i] + (T[i] - B[i]) * 1.6) * 1.3 - 0.02);
+      const jitter = (draws.next() - 0.5) * 0.1;
+      const expected = f(Math.pow(d, 1.35) * Math.pow(A[i], 1.4) + jitter);
+      if (E[i] !== expected) mismatches++;
     }
     expect(mismatches).toBe(0);
   });

@@ -203,36 +203,9 @@ function powTables(): Float64Array {
   return t;
 }
 
-/**
- * The dither input E = d^1.35 × a + jitter, rounded to a 32-bit float, exactly as with
- * Math.pow (which costs ~200 ns in V8). The fast value is used only when every number
- * within its error bound rounds to the same float; otherwise Math.pow decides.
- */
-function ditherInput(d: number, alphaPow: number, jitter: number, tables: Float64Array): number {
+/** The dither input the plain way, for the values the fast path cannot vouch for. */
+function exactInput(d: number, alphaPow: number, jitter: number): number {
   'worklet';
-  if (d === 0) return Math.fround(jitter);
-  if (d === 1) return Math.fround(alphaPow + jitter);
-  // d in (0, 1): its binade from the leading zeros of d × 2^32; scaling by 2^e is exact.
-  const fixed = (d * 4294967296) >>> 0;
-  if (fixed === 0) return Math.fround(Math.pow(d, POW) * alphaPow + jitter);
-  const e = Math.clz32(fixed) + 1;
-  const m = d * tables[TABLE_UP + e]; // in [1, 2)
-  const f = (m - 1) * SEGMENTS;
-  const k = f | 0;
-  const s = f - k; // position within the segment, [0, 1)
-  const y0 = tables[k * 2];
-  const m0 = tables[k * 2 + 1];
-  const y1 = tables[k * 2 + 2];
-  const m1 = tables[k * 2 + 3];
-  const s2 = s * s;
-  const s3 = s2 * s;
-  const mp =
-    (2 * s3 - 3 * s2 + 1) * y0 + (s3 - 2 * s2 + s) * m0 + (-2 * s3 + 3 * s2) * y1 + (s3 - s2) * m1;
-  const p = mp * tables[TABLE_SCALE + e];
-  const v = p * alphaPow + jitter;
-  const slack = p * 4e-12 + Math.abs(v) * 4e-16;
-  const low = Math.fround(v - slack);
-  if (low === Math.fround(v + slack)) return low;
   return Math.fround(Math.pow(d, POW) * alphaPow + jitter);
 }
 
@@ -279,7 +252,40 @@ function ditherInputs(
     const raw = (t + (t - B[i]) * 1.6) * 1.3 - 0.02;
     const d = raw < 0 ? 0 : raw > 1 ? 1 : raw;
     const jitter = (_mulberryNext(rng) - 0.5) * 0.1;
-    E[i] = ditherInput(d, alphaPow[pixels[i * 4 + 3]], jitter, tables);
+    const alpha = alphaPow[pixels[i * 4 + 3]];
+    // E = d^1.35 × alpha + jitter as a 32-bit float, exactly as with Math.pow (which costs
+    // ~200 ns in V8): a fast value is kept only when every number within its error bound
+    // rounds to the same float. Written out here: as a call it would not be inlined.
+    if (d === 0) {
+      E[i] = jitter;
+      continue;
+    }
+    if (d === 1) {
+      E[i] = alpha + jitter;
+      continue;
+    }
+    // d in (0, 1): its binade from the leading zeros of d × 2^32; scaling by 2^e is exact.
+    const fixed = (d * 4294967296) >>> 0;
+    if (fixed === 0) {
+      E[i] = exactInput(d, alpha, jitter);
+      continue;
+    }
+    const e = Math.clz32(fixed) + 1;
+    const f = (d * tables[TABLE_UP + e] - 1) * SEGMENTS; // m in [1, 2), scaled to segments
+    const k = f | 0;
+    const s = f - k; // position within the segment, [0, 1)
+    const s2 = s * s;
+    const s3 = s2 * s;
+    const mp =
+      (2 * s3 - 3 * s2 + 1) * tables[k * 2] +
+      (s3 - 2 * s2 + s) * tables[k * 2 + 1] +
+      (-2 * s3 + 3 * s2) * tables[k * 2 + 2] +
+      (s3 - s2) * tables[k * 2 + 3];
+    const p = mp * tables[TABLE_SCALE + e];
+    const v = p * alpha + jitter;
+    const slack = p * 4e-12 + Math.abs(v) * 4e-16;
+    const low = Math.fround(v - slack);
+    E[i] = low === Math.fround(v + slack) ? low : exactInput(d, alpha, jitter);
   }
 }
 
@@ -742,8 +748,6 @@ export class _DitheredDoveState<I> {
 export const _buildSteps = {
   tone,
   ditherInputs,
-  ditherInput,
-  powTables,
   diffuse,
   drift,
   seed: SEED,
