@@ -87,11 +87,11 @@ describe.each(clients)('%s', (_name, makeClient) => {
   });
 
   it('limits the wait for the head, but not the body read after it', async () => {
-    const late = await failureOf(client, get('/slow-head?ms=3000', { headTimeoutMs: 1000 }));
+    const late = await failureOf(client, get('/slow-head?ms=3500', { headTimeoutMs: 1500 }));
     expect(late).toBeInstanceOf(HttpFailure);
     expect(late).toMatchObject({ kind: 'timeout' });
 
-    const slow = await client.send(get('/slow-body?ms=2500', { headTimeoutMs: 1000 }));
+    const slow = await client.send(get('/slow-body?ms=2500', { headTimeoutMs: 1500 }));
     expect(slow.status).toBe(200);
     expect(text(await slow.body())).toBe('first;then the rest');
   });
