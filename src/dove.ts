@@ -133,29 +133,63 @@ function blurRows(src: Float32Array, dst: Float32Array, width: number, height: n
   for (; y < height; y++) blurRow(src, dst, y * width, width);
 }
 
-/**
- * Box blur of radius 3 along every column, edges extended. The running sums of all
- * columns advance together row by row, so memory is read in order.
- */
+/** Box blur of radius 3 down one column, edges extended. */
+function blurColumn(
+  src: Float32Array,
+  dst: Float32Array,
+  x: number,
+  width: number,
+  height: number,
+): void {
+  'worklet';
+  const last = height - 1;
+  const seventh = 1 / 7;
+  let sum = 0;
+  for (let k = -3; k <= 3; k++) sum += src[(k < 0 ? 0 : k > last ? last : k) * width + x];
+  for (let y = 0; y < height; y++) {
+    dst[y * width + x] = sum * seventh;
+    sum += src[(y + 4 > last ? last : y + 4) * width + x];
+    sum -= src[(y - 3 < 0 ? 0 : y - 3) * width + x];
+  }
+}
+
+/** Box blur of radius 3 along every column, edges extended; four columns at once. */
 function blurColumns(src: Float32Array, dst: Float32Array, width: number, height: number): void {
   'worklet';
   const last = height - 1;
   const seventh = 1 / 7;
-  const sums = new Float64Array(width);
-  for (let k = -3; k <= 3; k++) {
-    const row = (k < 0 ? 0 : k > last ? last : k) * width;
-    for (let x = 0; x < width; x++) sums[x] += src[row + x];
-  }
-  for (let y = 0; y < height; y++) {
-    const out = y * width;
-    const enter = (y + 4 > last ? last : y + 4) * width;
-    const leave = (y - 3 < 0 ? 0 : y - 3) * width;
-    for (let x = 0; x < width; x++) {
-      const sum = sums[x];
-      dst[out + x] = sum * seventh;
-      sums[x] = sum + src[enter + x] - src[leave + x];
+  let x = 0;
+  for (; x + 4 <= width; x += 4) {
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let k = -3; k <= 3; k++) {
+      const r = (k < 0 ? 0 : k > last ? last : k) * width + x;
+      s0 += src[r];
+      s1 += src[r + 1];
+      s2 += src[r + 2];
+      s3 += src[r + 3];
+    }
+    for (let y = 0; y < height; y++) {
+      const o = y * width + x;
+      const enter = (y + 4 > last ? last : y + 4) * width + x;
+      const leave = (y - 3 < 0 ? 0 : y - 3) * width + x;
+      dst[o] = s0 * seventh;
+      dst[o + 1] = s1 * seventh;
+      dst[o + 2] = s2 * seventh;
+      dst[o + 3] = s3 * seventh;
+      s0 += src[enter];
+      s0 -= src[leave];
+      s1 += src[enter + 1];
+      s1 -= src[leave + 1];
+      s2 += src[enter + 2];
+      s2 -= src[leave + 2];
+      s3 += src[enter + 3];
+      s3 -= src[leave + 3];
     }
   }
+  for (; x < width; x++) blurColumn(src, dst, x, width, height);
 }
 
 /** Separable box blur of radius 3, rows first, edges extended; linear in the pixel count. */
