@@ -1,5 +1,6 @@
 import { createPublicKey, createVerify } from 'node:crypto';
 import { fromBase64, toBase64 } from './base64';
+import { platform, resetPlatform } from './index';
 import { memoryApproverKeyStore, rawSignatureToDer, webCryptoApprover } from './webcrypto-approver';
 
 function verifies(publicKey: string, text: string, signature: string): boolean {
@@ -80,4 +81,12 @@ describe('base64', () => {
     }
     expect(() => fromBase64('a*b=')).toThrow();
   });
+});
+
+it('is the Node default, and a reset forgets its keys', async () => {
+  resetPlatform();
+  expect(await platform.approver.available()).toBe('ok');
+  await platform.approver.create('stowly-approver:w.example');
+  resetPlatform();
+  expect(await platform.approver.publicKey('stowly-approver:w.example')).toBeNull();
 });
