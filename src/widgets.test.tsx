@@ -79,9 +79,26 @@ describe('Btn', () => {
     expect(button).toBeDisabled();
     expect(button).toHaveStyle({ opacity: 0.5 });
     fireEvent(button, 'pressIn');
-    expect(button).toHaveStyle({ backgroundColor: 'transparent' });
+    expect(button).toHaveStyle({ backgroundColor: 'rgba(43, 40, 36, 0)' });
     expect(screen.queryByTestId('btn-spinner')).toBeNull();
   });
+
+  it.each([
+    ['normal', 'rgba(43, 40, 36, 1)', 'rgba(239, 228, 211, 1)'],
+    ['primary', 'rgba(0, 0, 0, 1)', 'rgba(239, 228, 211, 1)'],
+    ['danger', 'rgba(180, 65, 47, 1)', 'rgba(239, 228, 211, 1)'],
+  ] as const)(
+    'a pressed %s button fills within 90 ms and its label turns at once',
+    (kind, fill, text) => {
+      jest.useFakeTimers();
+      render(<Btn label="Go" kind={kind} onTap={async () => undefined} />);
+      const button = screen.getByRole('button', { name: 'Go' });
+      fireEvent(button, 'pressIn');
+      expect(screen.getByText('Go')).toHaveStyle({ color: text });
+      act(() => jest.advanceTimersByTime(200));
+      expect(button).toHaveStyle({ backgroundColor: fill });
+    },
+  );
 
   it('removed while busy: the action finishes, no toast and no state change', async () => {
     const run = deferred();

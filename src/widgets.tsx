@@ -14,6 +14,7 @@ import {
 } from 'react';
 import {
   ActivityIndicator,
+  Animated,
   BackHandler,
   Image,
   Modal,
@@ -30,7 +31,7 @@ import {
 } from 'react-native';
 import { failureText } from './api';
 import { platform } from './platform';
-import { css, fieldBorder, withAlpha, StText, type St } from './theme';
+import { css, fieldBorder, setAlpha, withAlpha, StText, type St } from './theme';
 import { txt, useSt, useStTheme } from './theme-context';
 
 export { ago, when } from './time';
@@ -110,6 +111,13 @@ interface BtnLook {
   text: number;
 }
 
+const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
+
+/** A look's fill as a colour; none is its border colour made fully clear, so blends stay in hue. */
+function fillColor(look: BtnLook): string {
+  return look.fill === null ? css(setAlpha(look.border, 0)) : css(look.fill);
+}
+
 /** primary is the filled ink look, normal the outlined one. */
 export function btnLook(st: St, kind: BtnKind, down: boolean): BtnLook {
   switch (kind) {
@@ -159,8 +167,26 @@ export function Btn({
   }, []);
 
   const disabled = onTap === undefined || busy;
-  const look = btnLook(st, kind, down && !disabled);
+  const pressed = down && !disabled;
+  const look = btnLook(st, kind, pressed);
   const color = css(look.text);
+  // The fill blends over 90 ms; the text colour changes at once.
+  const [press] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const run = Animated.timing(press, {
+      toValue: pressed ? 1 : 0,
+      duration: 90,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [press, pressed]);
+  const fillUp = fillColor(btnLook(st, kind, false));
+  const fillDown = fillColor(btnLook(st, kind, true));
+  const fill =
+    fillUp === fillDown
+      ? fillUp
+      : press.interpolate({ inputRange: [0, 1], outputRange: [fillUp, fillDown] });
 
   const tap = useCallback(async () => {
     if (busyNow.current || onTap === undefined) return;
@@ -177,7 +203,7 @@ export function Btn({
   }, [onTap]);
 
   return (
-    <Pressable
+    <AnimatedPressable
       testID={testID}
       accessible
       accessibilityRole="button"
@@ -196,7 +222,7 @@ export function Btn({
           height: small ? 34 : 44,
           paddingHorizontal: small ? 12 : 16,
           borderColor: css(look.border),
-          backgroundColor: look.fill === null ? 'transparent' : css(look.fill),
+          backgroundColor: fill,
           opacity: disabled ? 0.5 : 1,
         },
         style,
@@ -213,7 +239,7 @@ export function Btn({
       >
         {label}
       </Text>
-    </Pressable>
+    </AnimatedPressable>
   );
 }
 
