@@ -124,11 +124,13 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await splash.waitFor();
     // The splash's own face is loaded (the others load when first drawn).
     const face = await page.evaluate(() =>
-      document.fonts.ready.then(() =>
-        Array.from(document.fonts)
-          .filter((f) => f.family === 'JetBrainsMono_400Regular')
-          .map((f) => f.status),
-      ),
+      document.fonts.ready.then(() => {
+        const states: string[] = [];
+        document.fonts.forEach((f) => {
+          if (f.family === 'JetBrainsMono_400Regular') states.push(f.status);
+        });
+        return states;
+      }),
     );
     expect(face).toEqual(['loaded']);
     expect(await splash.evaluate((el) => getComputedStyle(el).fontFamily)).toContain(

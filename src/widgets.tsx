@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Animated,
   BackHandler,
@@ -73,6 +74,8 @@ export function ToastHost() {
 
   useEffect(() => {
     if (message === null) return;
+    // iOS has no live regions: say it aloud.
+    AccessibilityInfo.announceForAccessibility(message.text);
     const timer = setTimeout(() => setMessage(null), message.error ? ERROR_TOAST_MS : TOAST_MS);
     return () => clearTimeout(timer);
   }, [message]);

@@ -74,7 +74,11 @@ export function PairScreen({ onPaired, message, themeButton, dove }: PairScreenP
   return (
     <PaperGrid>
       <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
           <View style={styles.column}>
             <View style={styles.header}>
               <Mark size={15} />
