@@ -165,6 +165,15 @@ describe('pair screen', () => {
     await context.close();
   });
 
+  it('without a usable camera the scanner says to paste the link, and back returns', async () => {
+    const { context, page } = await open();
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await page.getByText(/^Camera unavailable: \w+\. Paste the link instead\.$/).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await pairField(page).waitFor();
+    await context.close();
+  });
+
   it('the theme toggle switches at once and the choice survives a reload', async () => {
     const { context, page } = await open('light');
     await pairField(page).waitFor();
