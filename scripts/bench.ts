@@ -54,22 +54,31 @@ async function doveField(width: number, height: number): Promise<Uint8Array> {
   return px;
 }
 
-/** The floor for any per-pixel work: one pass reading and writing four float arrays. */
+/**
+ * The floor for any per-pixel work: one pass reading and writing four float arrays.
+ * A rotation plus an average: values stay in range, so no denormals slow it down.
+ */
+function rotateAverage(
+  a: Float32Array,
+  t: Float32Array,
+  b: Float32Array,
+  e: Float32Array,
+  n: number,
+): void {
+  for (let i = 0; i < n; i++) {
+    const s = a[i] + t[i] + b[i] + e[i];
+    a[i] = t[i];
+    t[i] = b[i];
+    b[i] = e[i];
+    e[i] = s * 0.25;
+  }
+}
+
+// The arrays are arguments, not captured: V8 specialises code on a closure's captured
+// values, and a second closure over other arrays would then run unoptimised.
 function linearPass(n: number): () => void {
-  const a = new Float32Array(n).fill(0.5);
-  const t = new Float32Array(n).fill(0.25);
-  const b = new Float32Array(n).fill(0.75);
-  const e = new Float32Array(n).fill(0.1);
-  return () => {
-    // A rotation plus an average: values stay in range, so no denormals slow it down.
-    for (let i = 0; i < n; i++) {
-      const s = a[i] + t[i] + b[i] + e[i];
-      a[i] = t[i];
-      t[i] = b[i];
-      b[i] = e[i];
-      e[i] = s * 0.25;
-    }
-  };
+  const arrays = [0.5, 0.25, 0.75, 0.1].map((v) => new Float32Array(n).fill(v));
+  return () => rotateAverage(arrays[0], arrays[1], arrays[2], arrays[3], n);
 }
 
 /** Each step of _build timed alone, on the arrays the steps before it leave. */
@@ -118,8 +127,9 @@ const dove: Suite = {
       const pixels = await doveField(w, h);
       const args = { pixels, width: w, height: h, rgb: 0x2a2723 };
       const built = _build(args);
-      const buildMs = measure(() => void _build(args), 10);
+      // The pass first, before the builds' garbage is around to be collected during it.
       const passMs = measure(linearPass(w * h), 50);
+      const buildMs = measure(() => void _build(args), 10);
       line(
         `_build, ${viewW}×${viewH} view: ${w}×${h} (${built.xs.length} dots)`,
         `${buildMs.toFixed(2)} ms`,
