@@ -69,7 +69,12 @@ export async function startApp(): Promise<RunningApp> {
     throw new Error('No web build in dist/: run `npm run web:build` first.');
   }
   const standIn = await startStandIn({ port: 0 });
-  const preview = await startPreviewServer({ port: 0, host: '127.0.0.1', distDir, ca: standIn.certPem });
+  const preview = await startPreviewServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir,
+    ca: standIn.certPem,
+  });
   return {
     url: preview.url,
     standIn,
@@ -85,7 +90,10 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
 }
 
-export async function newContext(browser: Browser, options: PageOptions = {}): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  options: PageOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
     viewport: options.viewport ?? { width: 412, height: 915 },
