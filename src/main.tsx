@@ -1,5 +1,5 @@
 // The root view: renders the app controller's stage — splash, lock screen, pair screen or shell.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFonts } from 'expo-font';
 import {
   useCallback,

@@ -1,5 +1,5 @@
 // The design system's controls, the toast, dialog and page hosts, the sensitive copy.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Children,
   isValidElement,
