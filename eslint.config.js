@@ -4,7 +4,7 @@ const tseslint = require('typescript-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'web-build/**', 'android/**', 'ios/**', 'modules/*/android/**', 'modules/*/ios/**', 'docs/**'],
+    ignores: ['node_modules/**', 'dist/**', 'dist-e2e-auth/**', '.expo/**', 'web-build/**', 'android/**', 'ios/**', 'modules/*/android/**', 'modules/*/ios/**', 'docs/**'],
   },
   ...expoConfig,
   {

@@ -1,5 +1,7 @@
 // What every browser test stands on: the stand-in Worker, the preview server with its relay
-// over the web export in dist/, and Debian's Chromium driven by playwright-core.
+// over a web export (dist/, or the test export in dist-e2e-auth/), and Debian's Chromium driven
+// by playwright-core.
+import { AxeBuilder } from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,8 @@ import { startPreviewServer } from '../scripts/preview-server';
 import { startStandIn, type StandIn } from '../worker/server';
 
 export const distDir = resolve(__dirname, '..', 'dist');
+/** The export whose device prompt the page scripts (`scripted-device-auth.ts`). */
+export const scriptedAuthDistDir = resolve(__dirname, '..', 'dist-e2e-auth');
 
 /** Chromium from CHROMIUM_PATH, else the first one on PATH. */
 export function chromiumPath(): string {
@@ -63,16 +67,22 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** A fresh stand-in Worker and a preview server in front of dist/. */
-export async function startApp(): Promise<RunningApp> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('No web build in dist/: run `npm run web:build` first.');
+export interface AppOptions {
+  /** The web export to serve; dist/ unless told. */
+  distDir?: string;
+}
+
+/** A fresh stand-in Worker and a preview server in front of a web export. */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const dir = options.distDir ?? distDir;
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(`No web build in ${dir}: run \`npm run test:e2e\` once to build it.`);
   }
   const standIn = await startStandIn({ port: 0 });
   const preview = await startPreviewServer({
     port: 0,
     host: '127.0.0.1',
-    distDir,
+    distDir: dir,
     ca: standIn.certPem,
   });
   return {
@@ -118,3 +128,39 @@ export function tempDir(prefix: string): string {
 }
 
 export const screenshotsDir = resolve(__dirname, '..', 'docs', 'screenshots');
+
+export type Theme = 'light' | 'dark';
+
+/** The paper's colour in each theme. */
+export const PAPER: Record<Theme, string> = {
+  light: 'rgb(239, 228, 211)',
+  dark: 'rgb(21, 19, 15)',
+};
+
+export async function pageBackground(page: Page): Promise<string> {
+  return page
+    .getByTestId('paper-grid')
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/** Serious and critical findings only; the rest are advice. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+export async function settle(page: Page): Promise<void> {
+  // The theme blends for 200 ms; fonts and the dove may still be arriving.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(400);
+}
+
+/** Pastes a pairing link on the pair screen and waits for the shell's tabs. */
+export async function pairByPaste(page: Page, link: string): Promise<void> {
+  await page.getByLabel('Pairing link').fill(link);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('tablist').waitFor();
+}

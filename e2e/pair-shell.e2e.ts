@@ -1,24 +1,25 @@
 // The pair screen and the shell in Chromium against the web build and the stand-in Worker.
-import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeQrVideo } from './camera';
 import {
+  axeFindings,
   launchBrowser,
   newContext,
+  PAPER as BG,
+  pageBackground,
+  pairByPaste,
   screenshotsDir,
+  settle,
   startApp,
   tempDir,
   watchForeignRequests,
   type RunningApp,
+  type Theme,
 } from './harness';
 
 jest.setTimeout(120_000);
-
-type Theme = 'light' | 'dark';
-
-const BG: Record<Theme, string> = { light: 'rgb(239, 228, 211)', dark: 'rgb(21, 19, 15)' };
 
 let app: RunningApp;
 let browser: Browser;
@@ -50,33 +51,6 @@ async function open(theme: Theme = 'light', on: Browser = browser): Promise<Open
 
 const pairField = (page: Page) => page.getByLabel('Pairing link');
 
-async function pageBackground(page: Page): Promise<string> {
-  return page
-    .getByTestId('paper-grid')
-    .first()
-    .evaluate((el) => getComputedStyle(el).backgroundColor);
-}
-
-async function pairByPaste(page: Page, link = app.standIn.pairLink()): Promise<void> {
-  await pairField(page).fill(link);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('tablist').waitFor();
-}
-
-/** Serious and critical findings only; the rest are advice. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function settle(page: Page): Promise<void> {
-  // The theme blends for 200 ms; fonts and the dove may still be arriving.
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(400);
-}
-
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('the pair screen is accessible, drawn in its palette, and pairing by paste lands in the shell of eight tabs', async () => {
     const { context, page, foreign } = await open(theme);
@@ -86,7 +60,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     expect(await axeFindings(page)).toEqual([]);
     await page.screenshot({ path: join(screenshotsDir, `pair-${theme}.png`) });
 
-    await pairByPaste(page);
+    await pairByPaste(page, app.standIn.pairLink());
     const tabs = page.getByRole('tab');
     expect(await tabs.allInnerTexts()).toEqual([
       'Overview',
@@ -111,7 +85,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
 
   it('the splash shows while a stored session starts, with its fonts loaded', async () => {
     const { context, page } = await open(theme);
-    await pairByPaste(page);
+    await pairByPaste(page, app.standIn.pairLink());
     // Hold the start-up whoami so the splash stays up.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -157,7 +131,7 @@ describe('pair screen', () => {
 
   it('sign out from the menu shows "Signed out." on a fresh pair screen', async () => {
     const { context, page } = await open();
-    await pairByPaste(page);
+    await pairByPaste(page, app.standIn.pairLink());
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.getByText('Signed out.').waitFor();

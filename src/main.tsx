@@ -55,7 +55,10 @@ export function LockScreen({ onUnlock }: { onUnlock: () => Promise<void> }) {
   return (
     <PaperGrid>
       <View style={[styles.center, { padding: 24 }]}>
-        <Mark size={20} />
+        {/* The mark holds itself to the start of its line; its own box is what gets centred. */}
+        <View>
+          <Mark size={20} />
+        </View>
         <Text accessibilityRole="header" style={[txt(StText.h2(st)), { marginTop: 24 }]}>
           Locked.
         </Text>

@@ -1,5 +1,6 @@
 // The browser preview's device services. The page speaks to the Worker through the preview
-// server's relay, keeps its state in IndexedDB, and has no device authentication.
+// server's relay, keeps its state in IndexedDB, and has no device authentication (the browser
+// tests' own export scripts one).
 import { webBackground } from './background.web';
 import { openDatabase } from './idb';
 import { installPlatform } from './index';
@@ -19,12 +20,26 @@ const noDeviceAuth: DeviceAuthService = {
   authenticate: async () => false,
 };
 
+/** Expo inlines the variable, so the production export folds this away with the module it needs. */
+function deviceAuth(): DeviceAuthService {
+  if (process.env.EXPO_PUBLIC_STOWLY_TEST_DEVICE_AUTH === '1') {
+    // A static import would keep the module in the production bundle.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const scripted = require('./scripted-device-auth') as {
+      scriptedDeviceAuth: () => DeviceAuthService;
+    };
+    return scripted.scriptedDeviceAuth();
+  }
+  return noDeviceAuth;
+}
+
 /** A hidden page is what a phone calls going to the background. */
 export function visibilityLifecycle(doc: Document = document): LifecycleService {
   return {
     subscribe(listener) {
       const onChange = () => {
-        const events: LifecycleEvent[] = doc.visibilityState === 'hidden' ? ['hidden', 'paused'] : ['resumed'];
+        const events: LifecycleEvent[] =
+          doc.visibilityState === 'hidden' ? ['hidden', 'paused'] : ['resumed'];
         for (const event of events) listener(event);
       };
       doc.addEventListener('visibilitychange', onChange);
@@ -62,7 +77,7 @@ export function installDevice(): void {
   installPlatform({
     http: { createClient: () => relayHttpClient() },
     secureStorage: indexedDbStorage(db),
-    deviceAuth: noDeviceAuth,
+    deviceAuth: deviceAuth(),
     lifecycle: visibilityLifecycle(),
     clipboard: browserClipboard(),
     approver: webCryptoApprover(indexedDbApproverKeys(db)),
