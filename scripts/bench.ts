@@ -83,34 +83,44 @@ function linearPass(n: number): () => void {
 
 /** Each step of _build timed alone, on the arrays the steps before it leave. */
 function stepTimes(pixels: Uint8Array, w: number, h: number): [string, number][] {
-  const { tone, ditherInputs, diffuse, drift, seed } = _buildSteps;
+  const { tone, blur, ditherInputs, diffuse, drift, seed } = _buildSteps;
   const n = w * h;
   const rgb = 0x2a2723;
-  const A = new Float32Array(n);
   const T = new Float32Array(n);
-  tone(pixels, n, false, A, T);
+  const runs = new Int32Array((w + 1) * h);
+  const rowRuns = new Int32Array(h + 1);
+  const box = new Int32Array(4);
+  const toneStep = () => tone(pixels, w, h, false, T, runs, rowRuns, box);
+  const active = toneStep();
+  const runCount = rowRuns[h];
   const B = _blur(T, w, h);
   const E = new Float32Array(n);
-  const xs = new Float32Array(n);
-  const ys = new Float32Array(n);
-  const colors = new Uint32Array(n);
-  const dither = () => ditherInputs(pixels, n, A, T, B, E, new Uint32Array([seed]));
+  const dots = new Int32Array(active);
+  const xs = new Float32Array(active);
+  const ys = new Float32Array(active);
+  const colors = new Uint32Array(active);
+  const dither = () =>
+    ditherInputs(pixels, n, null, T, B, E, new Uint32Array([seed]), runs, runCount);
   dither();
   const inputs = E.slice();
   return [
-    ['tone', measure(() => tone(pixels, n, false, A, T), 10)],
-    ['blur', measure(() => void _blur(T, w, h), 10)],
+    ['tone', measure(toneStep, 10)],
+    // As _build does it: the box around the dove, with zeroed arrays made for it.
+    ['blur', measure(() => blur(T, new Float32Array(n), new Float32Array(n), w, h, box), 10)],
     ['dither input', measure(dither, 10)],
     [
       'error diffusion (with a copy of E)',
       measure(() => {
         E.set(inputs);
-        diffuse(w, h, rgb, A, T, E, xs, ys, colors);
+        diffuse(w, h, runs, rowRuns, E, dots);
       }, 10),
     ],
     [
       'drifting dots',
-      measure(() => drift(w, n, rgb, A, new Uint32Array([seed]), xs, ys, colors), 10),
+      measure(
+        () => drift(w, pixels, runs, runCount, rgb, new Uint32Array([seed]), xs, ys, colors),
+        10,
+      ),
     ],
   ];
 }

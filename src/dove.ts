@@ -74,14 +74,37 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-/** Box blur of radius 3 along one row, edges extended. */
-function blurRow(src: Float32Array, dst: Float32Array, base: number, width: number): void {
+// The blur's running sums may start late: at a position where every element added so far
+// is zero, the sum computed from the image's edge is exactly zero too.
+
+/**
+ * The first output position from which a running sum can start at zero, given that every
+ * element before `first` is zero.
+ */
+function zeroStart(first: number): number {
+  'worklet';
+  return first >= 4 ? first - 4 : 0;
+}
+
+/**
+ * Box blur of radius 3 along one row, edges extended, written at x from `from` to before
+ * `to`; every element before `from` + 4 is zero when `from` > 0.
+ */
+function blurRow(
+  src: Float32Array,
+  dst: Float32Array,
+  base: number,
+  width: number,
+  from: number,
+  to: number,
+): void {
   'worklet';
   const last = width - 1;
   const seventh = 1 / 7;
   let sum = 0;
-  for (let k = -3; k <= 3; k++) sum += src[base + (k < 0 ? 0 : k > last ? last : k)];
-  for (let x = 0; x < width; x++) {
+  if (from === 0)
+    for (let k = -3; k <= 3; k++) sum += src[base + (k < 0 ? 0 : k > last ? last : k)];
+  for (let x = from; x < to; x++) {
     dst[base + x] = sum * seventh;
     sum += src[base + (x + 4 > last ? last : x + 4)];
     sum -= src[base + (x - 3 < 0 ? 0 : x - 3)];
@@ -89,15 +112,23 @@ function blurRow(src: Float32Array, dst: Float32Array, base: number, width: numb
 }
 
 /**
- * Box blur of radius 3 along every row, edges extended. Four rows advance together: each
+ * blurRow for the rows from `top` to before `bottom`. Four rows advance together: each
  * running sum is a chain of dependent additions, and four chains overlap in the processor.
  */
-function blurRows(src: Float32Array, dst: Float32Array, width: number, height: number): void {
+function blurRows(
+  src: Float32Array,
+  dst: Float32Array,
+  width: number,
+  from: number,
+  to: number,
+  top: number,
+  bottom: number,
+): void {
   'worklet';
   const last = width - 1;
   const seventh = 1 / 7;
-  let y = 0;
-  for (; y + 4 <= height; y += 4) {
+  let y = top;
+  for (; y + 4 <= bottom; y += 4) {
     const b0 = y * width;
     const b1 = b0 + width;
     const b2 = b1 + width;
@@ -106,14 +137,16 @@ function blurRows(src: Float32Array, dst: Float32Array, width: number, height: n
     let s1 = 0;
     let s2 = 0;
     let s3 = 0;
-    for (let k = -3; k <= 3; k++) {
-      const j = k < 0 ? 0 : k > last ? last : k;
-      s0 += src[b0 + j];
-      s1 += src[b1 + j];
-      s2 += src[b2 + j];
-      s3 += src[b3 + j];
+    if (from === 0) {
+      for (let k = -3; k <= 3; k++) {
+        const j = k < 0 ? 0 : k > last ? last : k;
+        s0 += src[b0 + j];
+        s1 += src[b1 + j];
+        s2 += src[b2 + j];
+        s3 += src[b3 + j];
+      }
     }
-    for (let x = 0; x < width; x++) {
+    for (let x = from; x < to; x++) {
       const enter = x + 4 > last ? last : x + 4;
       const leave = x - 3 < 0 ? 0 : x - 3;
       dst[b0 + x] = s0 * seventh;
@@ -130,48 +163,63 @@ function blurRows(src: Float32Array, dst: Float32Array, width: number, height: n
       s3 -= src[b3 + leave];
     }
   }
-  for (; y < height; y++) blurRow(src, dst, y * width, width);
+  for (; y < bottom; y++) blurRow(src, dst, y * width, width, from, to);
 }
 
-/** Box blur of radius 3 down one column, edges extended. */
+/** Box blur of radius 3 down one column, edges extended; rows as in blurRow's x. */
 function blurColumn(
   src: Float32Array,
   dst: Float32Array,
   x: number,
   width: number,
   height: number,
+  from: number,
+  to: number,
 ): void {
   'worklet';
   const last = height - 1;
   const seventh = 1 / 7;
   let sum = 0;
-  for (let k = -3; k <= 3; k++) sum += src[(k < 0 ? 0 : k > last ? last : k) * width + x];
-  for (let y = 0; y < height; y++) {
+  if (from === 0) {
+    for (let k = -3; k <= 3; k++) sum += src[(k < 0 ? 0 : k > last ? last : k) * width + x];
+  }
+  for (let y = from; y < to; y++) {
     dst[y * width + x] = sum * seventh;
     sum += src[(y + 4 > last ? last : y + 4) * width + x];
     sum -= src[(y - 3 < 0 ? 0 : y - 3) * width + x];
   }
 }
 
-/** Box blur of radius 3 along every column, edges extended; four columns at once. */
-function blurColumns(src: Float32Array, dst: Float32Array, width: number, height: number): void {
+/** blurColumn for the columns from `left` to before `right`; four columns at once. */
+function blurColumns(
+  src: Float32Array,
+  dst: Float32Array,
+  width: number,
+  height: number,
+  left: number,
+  right: number,
+  from: number,
+  to: number,
+): void {
   'worklet';
   const last = height - 1;
   const seventh = 1 / 7;
-  let x = 0;
-  for (; x + 4 <= width; x += 4) {
+  let x = left;
+  for (; x + 4 <= right; x += 4) {
     let s0 = 0;
     let s1 = 0;
     let s2 = 0;
     let s3 = 0;
-    for (let k = -3; k <= 3; k++) {
-      const r = (k < 0 ? 0 : k > last ? last : k) * width + x;
-      s0 += src[r];
-      s1 += src[r + 1];
-      s2 += src[r + 2];
-      s3 += src[r + 3];
+    if (from === 0) {
+      for (let k = -3; k <= 3; k++) {
+        const r = (k < 0 ? 0 : k > last ? last : k) * width + x;
+        s0 += src[r];
+        s1 += src[r + 1];
+        s2 += src[r + 2];
+        s3 += src[r + 3];
+      }
     }
-    for (let y = 0; y < height; y++) {
+    for (let y = from; y < to; y++) {
       const o = y * width + x;
       const enter = (y + 4 > last ? last : y + 4) * width + x;
       const leave = (y - 3 < 0 ? 0 : y - 3) * width + x;
@@ -189,46 +237,68 @@ function blurColumns(src: Float32Array, dst: Float32Array, width: number, height
       s3 -= src[leave + 3];
     }
   }
-  for (; x < width; x++) blurColumn(src, dst, x, width, height);
+  for (; x < right; x++) blurColumn(src, dst, x, width, height, from, to);
+}
+
+/**
+ * The blur of `values` into `out` where the box from (left, top) to before (right,
+ * bottom) needs it; `values` is zero outside the box, and `rows` (the row pass's scratch)
+ * and `out` start as zeros.
+ */
+function blurInto(
+  values: Float32Array,
+  rows: Float32Array,
+  out: Float32Array,
+  width: number,
+  height: number,
+  box: Int32Array,
+): void {
+  'worklet';
+  const left = box[0];
+  const top = box[1];
+  const right = box[2];
+  const bottom = box[3];
+  if (left >= right || top >= bottom) return;
+  // Rows outside the box stay zero, as their running sums would.
+  blurRows(values, rows, width, zeroStart(left), right, top, bottom);
+  blurColumns(rows, out, width, height, left, right, zeroStart(top), bottom);
 }
 
 /** Separable box blur of radius 3, rows first, edges extended; linear in the pixel count. */
 export function _blur(values: Float32Array, width: number, height: number): Float32Array {
   'worklet';
-  const rows = new Float32Array(width * height);
   const out = new Float32Array(width * height);
-  blurRows(values, rows, width, height);
-  blurColumns(rows, out, width, height);
+  const whole = new Int32Array([0, 0, width, height]);
+  blurInto(values, new Float32Array(width * height), out, width, height, whole);
   return out;
-}
-
-function alphaWord(brightness: number, rgb: number): number {
-  'worklet';
-  const alpha = Math.round(brightness * 160 + 95);
-  const r = (rgb >>> 16) & 0xff;
-  const g = (rgb >>> 8) & 0xff;
-  const b = rgb & 0xff;
-  return ((alpha << 24) | (b << 16) | (g << 8) | r) >>> 0;
 }
 
 const POW = 1.35;
 const SEGMENTS = 256;
 
-const TABLE_SCALE = (SEGMENTS + 1) * 2; // 2^(-1.35 e) for e = 0..33
+const TABLE_SCALE = SEGMENTS * 4; // 2^(-1.35 e) for e = 0..33
 const TABLE_UP = TABLE_SCALE + 34; // 2^e for e = 0..33
 
 /**
- * d^1.35 tables for a fast path: m^1.35 and its slope at 257 knots of m in [1, 2] (cubic
- * Hermite between them, relative error below 1e-12), and the powers of two that split d
- * into m × 2^-e.
+ * d^1.35 tables for a fast path: for each of 256 segments of m in [1, 2], the power
+ * coefficients of the cubic Hermite through m^1.35 and its slope at the segment's ends
+ * (relative error below 1e-12); then the powers of two that split d into m × 2^-e.
  */
 function powTables(): Float64Array {
   'worklet';
   const t = new Float64Array(TABLE_UP + 34);
-  for (let k = 0; k <= SEGMENTS; k++) {
-    const m = 1 + k / SEGMENTS;
-    t[k * 2] = Math.pow(m, POW);
-    t[k * 2 + 1] = (POW * Math.pow(m, POW - 1)) / SEGMENTS; // slope per segment
+  let y0 = 1;
+  let m0 = POW / SEGMENTS; // slope per segment
+  for (let k = 0; k < SEGMENTS; k++) {
+    const m = 1 + (k + 1) / SEGMENTS;
+    const y1 = Math.pow(m, POW);
+    const m1 = (POW * Math.pow(m, POW - 1)) / SEGMENTS;
+    t[k * 4] = y0;
+    t[k * 4 + 1] = m0;
+    t[k * 4 + 2] = 3 * (y1 - y0) - 2 * m0 - m1;
+    t[k * 4 + 3] = 2 * (y0 - y1) + m0 + m1;
+    y0 = y1;
+    m0 = m1;
   }
   for (let e = 0; e < 34; e++) {
     t[TABLE_SCALE + e] = Math.pow(2, -POW * e);
@@ -245,153 +315,352 @@ function exactInput(d: number, alphaPow: number, jitter: number): number {
 
 // The steps of _build are separate functions: one long function with six loops keeps
 // being deoptimised by V8 on entering each loop, which made it several times slower.
+//
+// Steps 3 to 5 visit only the pixels with A ≥ 0.03, the ones that get a dither input.
+// Step 1 lists them as runs, none crossing a row end: run r covers the pixels from
+// runs[2r] to before runs[2r + 1], and the runs of row y are those from rowRuns[y] to
+// before rowRuns[y + 1]. A row holds at most (width + 1) / 2 runs.
 
-/** Step 1: alpha and tone of every pixel. */
-function tone(
-  pixels: Uint8Array,
-  n: number,
-  lightDots: boolean,
-  A: Float32Array,
-  T: Float32Array,
-): void {
+/** A for each alpha byte, as a 32-bit float. */
+function alphaLevels(): Float32Array {
   'worklet';
-  for (let i = 0, p = 0; i < n; i++, p += 4) {
-    const ai = Math.fround(pixels[p + 3] / 255);
-    A[i] = ai;
-    if (ai <= 0.01) continue; // T stays 0
-    const lum = (0.2126 * pixels[p] + 0.7152 * pixels[p + 1] + 0.0722 * pixels[p + 2]) / (ai * 255);
-    const v = lum < 0 ? 0 : lum > 1 ? 1 : lum;
-    T[i] = lightDots ? v * 0.92 : 1 - v;
-  }
+  const levels = new Float32Array(256);
+  for (let k = 0; k < 256; k++) levels[k] = k / 255;
+  return levels;
 }
 
-/** Step 3: the dither input, one draw per pixel that is not transparent. */
+/** The lowest alpha byte whose A passes `test`; A rises with the byte. */
+function firstLevel(alphas: Float32Array, test: (a: number) => boolean): number {
+  'worklet';
+  let k = 0;
+  while (k < 256 && !test(alphas[k])) k++;
+  return k;
+}
+
+/**
+ * Step 1: the tone of every pixel, the runs, and in `box` (left, top, right, bottom; right
+ * and bottom exclusive) the bounds of the pixels with A > 0.01, outside which T is 0. Gives
+ * the number of pixels in the runs.
+ */
+function tone(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  lightDots: boolean,
+  T: Float32Array,
+  runs: Int32Array,
+  rowRuns: Int32Array,
+  box: Int32Array,
+): number {
+  'worklet';
+  // A is one of 256 byte levels: it and A × 255 come from tables.
+  const alphas = alphaLevels();
+  const scales = new Float64Array(256);
+  for (let k = 0; k < 256; k++) scales[k] = alphas[k] * 255;
+  // Bytes compared in place of A: A ≥ 0.03 from `inRuns` on, A > 0.01 from `toned` on.
+  const inRuns = firstLevel(alphas, (a) => a >= 0.03);
+  const toned = firstLevel(alphas, (a) => a > 0.01);
+  let left = width;
+  let right = 0;
+  let top = height;
+  let bottom = 0;
+  let count = 0;
+  let active = 0;
+  for (let y = 0; y < height; y++) {
+    rowRuns[y] = count;
+    const row = y * width;
+    let start = -1; // the open run's first pixel
+    let first = -1;
+    let last = -1;
+    for (let x = 0, p = row * 4; x < width; x++, p += 4) {
+      const level = pixels[p + 3];
+      if (level < inRuns) {
+        if (start >= 0) {
+          runs[count * 2] = start;
+          runs[count * 2 + 1] = row + x;
+          count++;
+          start = -1;
+        }
+        if (level < toned) continue; // T stays 0
+      } else if (start < 0) {
+        start = row + x;
+      }
+      if (first < 0) first = x;
+      last = x;
+      const lum =
+        (0.2126 * pixels[p] + 0.7152 * pixels[p + 1] + 0.0722 * pixels[p + 2]) / scales[level];
+      const v = lum < 0 ? 0 : lum > 1 ? 1 : lum;
+      T[row + x] = lightDots ? v * 0.92 : 1 - v;
+    }
+    if (start >= 0) {
+      runs[count * 2] = start;
+      runs[count * 2 + 1] = row + width;
+      count++;
+    }
+    for (let r = rowRuns[y]; r < count; r++) active += runs[r * 2 + 1] - runs[r * 2];
+    if (first >= 0) {
+      if (first < left) left = first;
+      if (last + 1 > right) right = last + 1;
+      if (y < top) top = y;
+      bottom = y + 1;
+    }
+  }
+  rowRuns[height] = count;
+  box[0] = left;
+  box[1] = top;
+  box[2] = right;
+  box[3] = bottom;
+  return active;
+}
+
+/** The runs of pixels with A ≥ 0.03 among the first n, as one row. */
+function runsOf(A: Float32Array, n: number): Int32Array {
+  'worklet';
+  const runs = new Int32Array(n + 1);
+  let count = 0;
+  let start = -1;
+  for (let i = 0; i < n; i++) {
+    if (A[i] >= 0.03) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      runs[count++] = start;
+      runs[count++] = i;
+      start = -1;
+    }
+  }
+  if (start >= 0) {
+    runs[count++] = start;
+    runs[count++] = n;
+  }
+  return runs.subarray(0, count);
+}
+
+/**
+ * Step 3: the dither input, one draw per pixel with A ≥ 0.03, in pixel order; E is not
+ * written elsewhere. The first `runCount` runs of `runs` are those pixels; A is read only
+ * to find them when no runs are given.
+ */
 function ditherInputs(
   pixels: Uint8Array,
   n: number,
-  A: Float32Array,
+  A: Float32Array | null,
   T: Float32Array,
   B: Float32Array,
   E: Float32Array,
   rng: Uint32Array,
+  runs: Int32Array = runsOf(A as Float32Array, n),
+  runCount: number = runs.length / 2,
 ): void {
   'worklet';
   // A is one of 256 byte levels, so its power comes from a table.
   const alphaPow = new Float64Array(256);
   for (let k = 0; k < 256; k++) alphaPow[k] = Math.pow(Math.fround(k / 255), 1.4);
   const tables = powTables();
-  for (let i = 0; i < n; i++) {
-    if (A[i] < 0.03) continue; // E stays 0, no draw
-    const t = T[i];
-    const raw = (t + (t - B[i]) * 1.6) * 1.3 - 0.02;
-    const d = raw < 0 ? 0 : raw > 1 ? 1 : raw;
-    const jitter = (_mulberryNext(rng) - 0.5) * 0.1;
-    const alpha = alphaPow[pixels[i * 4 + 3]];
-    // E = d^1.35 × alpha + jitter as a 32-bit float, exactly as with Math.pow (which costs
-    // ~200 ns in V8): a fast value is kept only when every number within its error bound
-    // rounds to the same float. Written out here: as a call it would not be inlined.
-    if (d === 0) {
-      E[i] = jitter;
-      continue;
+  let state = rng[0] | 0;
+  for (let r = 0; r < runCount; r++) {
+    const end = runs[r * 2 + 1];
+    for (let i = runs[r * 2]; i < end; i++) {
+      const t = T[i];
+      const d = (t + (t - B[i]) * 1.6) * 1.3 - 0.02; // clamped by the first two cases below
+      // _mulberryNext with its state in a local rather than in the array.
+      state = (state + 0x6d2b79f5) | 0;
+      let u = Math.imul(state ^ (state >>> 15), state | 1);
+      u ^= u + Math.imul(u ^ (u >>> 7), u | 61);
+      const jitter = (((u ^ (u >>> 14)) >>> 0) / 4294967296 - 0.5) * 0.1;
+      const alpha = alphaPow[pixels[i * 4 + 3]];
+      // E = d^1.35 × alpha + jitter as a 32-bit float, exactly as with Math.pow (which
+      // costs ~100 ns in V8): a fast value is kept only when every number within its error
+      // bound rounds to the same float. Written out here: as a call it would not be inlined.
+      if (d <= 0) {
+        E[i] = jitter;
+        continue;
+      }
+      if (d >= 1) {
+        E[i] = alpha + jitter;
+        continue;
+      }
+      // d in (0, 1): its binade from the leading zeros of d × 2^32; scaling by 2^e is exact.
+      const fixed = (d * 4294967296) >>> 0;
+      if (fixed === 0) {
+        E[i] = exactInput(d, alpha, jitter);
+        continue;
+      }
+      const e = Math.clz32(fixed) + 1;
+      const f = (d * tables[TABLE_UP + e] - 1) * SEGMENTS; // m in [1, 2), scaled to segments
+      const k = f | 0;
+      const s = f - k; // position within the segment, [0, 1)
+      const c = k * 4;
+      const mp = tables[c] + s * (tables[c + 1] + s * (tables[c + 2] + s * tables[c + 3]));
+      const p = mp * tables[TABLE_SCALE + e];
+      const v = p * alpha + jitter;
+      const slack = p * 4e-12 + Math.abs(v) * 4e-16;
+      const low = Math.fround(v - slack);
+      E[i] = low === Math.fround(v + slack) ? low : exactInput(d, alpha, jitter);
     }
-    if (d === 1) {
-      E[i] = alpha + jitter;
-      continue;
+  }
+  rng[0] = state;
+}
+
+/**
+ * One run of a row that has a row below; gives the new dot count. Inside the run every
+ * share is added in locals, in the order and with the rounding of adding it to E: the
+ * 7/16 goes to the next pixel of the run, and a pixel below has its three shares from
+ * consecutive pixels of the run. Only the pixels below the run's ends, which neighbouring
+ * runs may share, are added to in E.
+ */
+function diffuseRun(
+  E: Float32Array,
+  width: number,
+  row: number,
+  from: number,
+  to: number,
+  even: boolean,
+  dots: Int32Array,
+  count: number,
+): number {
+  'worklet';
+  const dir = even ? 1 : -1;
+  const start = even ? from : to - 1;
+  const stop = even ? to - 1 : from; // the run's last pixel along the direction
+  let ahead = 0; // the 7/16 share for pixel i
+  let under = E[start + width]; // pixel below i, with the shares it has so far
+  let behind = 0; // pixel below i − dir, waiting for its 3/16 share
+  for (let i = start; ; i += dir) {
+    const e = Math.fround(E[i] + ahead);
+    const on = e > 0.5;
+    const err = on ? e - 1 : e;
+    if (on) dots[count++] = i;
+    ahead = (err * 7) / 16;
+    const j = i + width;
+    const x = i - row;
+    if (i !== start) E[j - dir] = Math.fround(behind + (err * 3) / 16);
+    else if (x - dir >= 0 && x - dir < width) E[j - dir] += (err * 3) / 16;
+    behind = Math.fround(under + (err * 5) / 16);
+    if (i === stop) {
+      E[j] = behind;
+      if (x + dir >= 0 && x + dir < width) E[j + dir] += err / 16;
+      return count;
     }
-    // d in (0, 1): its binade from the leading zeros of d × 2^32; scaling by 2^e is exact.
-    const fixed = (d * 4294967296) >>> 0;
-    if (fixed === 0) {
-      E[i] = exactInput(d, alpha, jitter);
-      continue;
-    }
-    const e = Math.clz32(fixed) + 1;
-    const f = (d * tables[TABLE_UP + e] - 1) * SEGMENTS; // m in [1, 2), scaled to segments
-    const k = f | 0;
-    const s = f - k; // position within the segment, [0, 1)
-    const s2 = s * s;
-    const s3 = s2 * s;
-    const mp =
-      (2 * s3 - 3 * s2 + 1) * tables[k * 2] +
-      (s3 - 2 * s2 + s) * tables[k * 2 + 1] +
-      (-2 * s3 + 3 * s2) * tables[k * 2 + 2] +
-      (s3 - s2) * tables[k * 2 + 3];
-    const p = mp * tables[TABLE_SCALE + e];
-    const v = p * alpha + jitter;
-    const slack = p * 4e-12 + Math.abs(v) * 4e-16;
-    const low = Math.fround(v - slack);
-    E[i] = low === Math.fround(v + slack) ? low : exactInput(d, alpha, jitter);
+    under = Math.fround(E[j + dir] + err / 16);
   }
 }
 
-/** Step 4: serpentine Floyd–Steinberg; appends the dithered dots, gives their count. */
+/** One run of the last row: only the 7/16 share, along the row. */
+function diffuseLastRow(
+  E: Float32Array,
+  from: number,
+  to: number,
+  even: boolean,
+  dots: Int32Array,
+  count: number,
+): number {
+  'worklet';
+  let ahead = 0;
+  for (let s = from; s < to; s++) {
+    const i = even ? s : from + to - 1 - s;
+    const e = Math.fround(E[i] + ahead);
+    const on = e > 0.5;
+    if (on) dots[count++] = i;
+    ahead = ((on ? e - 1 : e) * 7) / 16;
+  }
+  return count;
+}
+
+/**
+ * Step 4: serpentine Floyd–Steinberg over the runs. Records the pixel of each dithered dot
+ * in `dots` and gives their count. Pixels outside the runs are skipped: error added to
+ * them is lost.
+ */
 function diffuse(
   width: number,
   height: number,
-  rgb: number,
-  A: Float32Array,
-  T: Float32Array,
+  runs: Int32Array,
+  rowRuns: Int32Array,
   E: Float32Array,
-  xs: Float32Array,
-  ys: Float32Array,
-  colors: Uint32Array,
+  dots: Int32Array,
 ): number {
   'worklet';
   let count = 0;
   for (let y = 0; y < height; y++) {
-    const dir = (y & 1) === 0 ? 1 : -1;
-    const row = y * width;
-    const below = y + 1 < height;
-    for (let s = 0; s < width; s++) {
-      const x = dir === 1 ? s : width - 1 - s;
-      const i = row + x;
-      if (A[i] < 0.03) continue; // no dot, no error passed on
-      const e = E[i];
-      const on = e > 0.5;
-      const err = on ? e - 1 : e;
-      if (on) {
-        xs[count] = x;
-        ys[count] = y;
-        colors[count] = alphaWord(clamp01(T[i] * 1.8 + 0.2), rgb);
-        count++;
-      }
-      const ahead = x + dir;
-      const behind = x - dir;
-      const aheadInside = ahead >= 0 && ahead < width;
-      if (aheadInside) E[i + dir] += (err * 7) / 16;
-      if (below) {
-        const j = i + width;
-        if (behind >= 0 && behind < width) E[j - dir] += (err * 3) / 16;
-        E[j] += (err * 5) / 16;
-        if (aheadInside) E[j + dir] += err / 16;
-      }
+    const even = (y & 1) === 0;
+    const first = rowRuns[y];
+    const end = rowRuns[y + 1];
+    for (let q = first; q < end; q++) {
+      const r = even ? q : first + end - 1 - q; // odd rows take their runs right to left
+      const from = runs[r * 2];
+      const to = runs[r * 2 + 1];
+      count =
+        y + 1 < height
+          ? diffuseRun(E, width, y * width, from, to, even, dots, count)
+          : diffuseLastRow(E, from, to, even, dots, count);
     }
   }
   return count;
 }
 
+/** The colour word of a dot: alpha from its brightness, then the dot colour's channels. */
+function alphaWord(brightness: number, rgb: number): number {
+  'worklet';
+  const alpha = Math.round(brightness * 160 + 95);
+  const r = (rgb >>> 16) & 0xff;
+  const g = (rgb >>> 8) & 0xff;
+  const b = rgb & 0xff;
+  return ((alpha << 24) | (b << 16) | (g << 8) | r) >>> 0;
+}
+
+/** Steps 4 and 6 for the dithered dots: position and colour word of each recorded pixel. */
+function placeDithered(
+  dots: Int32Array,
+  count: number,
+  width: number,
+  rgb: number,
+  T: Float32Array,
+  xs: Float32Array,
+  ys: Float32Array,
+  colors: Uint32Array,
+): void {
+  'worklet';
+  for (let k = 0; k < count; k++) {
+    const i = dots[k];
+    const x = i % width;
+    xs[k] = x;
+    ys[k] = (i - x) / width;
+    colors[k] = alphaWord(clamp01(T[i] * 1.8 + 0.2), rgb);
+  }
+}
+
 /** Step 5: drifting dots thrown from the half-transparent fringe; gives their count. */
 function drift(
   width: number,
-  n: number,
+  pixels: Uint8Array,
+  runs: Int32Array,
+  runCount: number,
   rgb: number,
-  A: Float32Array,
   rng: Uint32Array,
   xs: Float32Array,
   ys: Float32Array,
   colors: Uint32Array,
 ): number {
   'worklet';
+  const alphas = alphaLevels();
+  // The fringe, 0.08 ≤ A ≤ 0.75, as a range of bytes.
+  const low = firstLevel(alphas, (a) => a >= 0.08);
+  const high = firstLevel(alphas, (a) => a > 0.75) - 1;
   let count = 0;
-  for (let i = 0; i < n; i++) {
-    const a = A[i];
-    if (a < 0.08 || a > 0.75) continue;
-    if (_mulberryNext(rng) > (1 - a) * 0.12) continue;
-    const angle = _mulberryNext(rng) * Math.PI * 2;
-    const distance = -5 * Math.log(1 - _mulberryNext(rng) * 0.985);
-    xs[count] = (i % width) + Math.cos(angle) * distance;
-    ys[count] = Math.floor(i / width) + Math.sin(angle) * distance;
-    colors[count] = alphaWord(_mulberryNext(rng) * 0.4 + 0.35, rgb);
-    count++;
+  for (let r = 0; r < runCount; r++) {
+    const end = runs[r * 2 + 1];
+    for (let i = runs[r * 2]; i < end; i++) {
+      const level = pixels[i * 4 + 3];
+      if (level < low || level > high) continue;
+      const a = alphas[level];
+      if (_mulberryNext(rng) > (1 - a) * 0.12) continue;
+      const angle = _mulberryNext(rng) * Math.PI * 2;
+      const distance = -5 * Math.log(1 - _mulberryNext(rng) * 0.985);
+      xs[count] = (i % width) + Math.cos(angle) * distance;
+      ys[count] = Math.floor(i / width) + Math.sin(angle) * distance;
+      colors[count] = alphaWord(_mulberryNext(rng) * 0.4 + 0.35, rgb);
+      count++;
+    }
   }
   return count;
 }
@@ -402,33 +671,34 @@ export function _build(args: _BuildArgs): _Built {
   const { pixels, width, height, rgb } = args;
   const n = width * height;
   const rng = new Uint32Array([SEED]);
-  const A = new Float32Array(n);
   const T = new Float32Array(n);
+  const B = new Float32Array(n);
   const E = new Float32Array(n);
+  const runs = new Int32Array((width + 1) * height);
+  const rowRuns = new Int32Array(height + 1);
+  const box = new Int32Array(4);
   const c = 0.2126 * ((rgb >>> 16) & 0xff) + 0.7152 * ((rgb >>> 8) & 0xff) + 0.0722 * (rgb & 0xff);
-  tone(pixels, n, c > 128, A, T);
-  const B = _blur(T, width, height);
-  ditherInputs(pixels, n, A, T, B, E, rng);
+  const active = tone(pixels, width, height, c > 128, T, runs, rowRuns, box);
+  const runCount = rowRuns[height];
+  // E is the row pass's scratch: step 3 then writes every E[i] that a later step reads.
+  blurInto(T, E, B, width, height, box);
+  ditherInputs(pixels, n, null, T, B, E, rng, runs, runCount);
 
-  // Dots are collected in per-pixel scratch (at most one of each kind per pixel).
-  const dxs = new Float32Array(n);
-  const dys = new Float32Array(n);
-  const dcs = new Uint32Array(n);
-  const dithered = diffuse(width, height, rgb, A, T, E, dxs, dys, dcs);
-  const fxs = new Float32Array(n);
-  const fys = new Float32Array(n);
-  const fcs = new Uint32Array(n);
-  const drifting = drift(width, n, rgb, A, rng, fxs, fys, fcs);
+  // Each kind has at most one dot per pixel in the runs.
+  const dots = new Int32Array(active);
+  const dithered = diffuse(width, height, runs, rowRuns, E, dots);
+  const fxs = new Float32Array(active);
+  const fys = new Float32Array(active);
+  const fcs = new Uint32Array(active);
+  const drifting = drift(width, pixels, runs, runCount, rgb, rng, fxs, fys, fcs);
 
-  // Steps 6 and 7: the colour words were made on append; phases for the drifting dots.
+  // Steps 6 and 7: colour words for every dot, phases for the drifting ones.
   const count = dithered + drifting;
   const xs = new Float32Array(count);
   const ys = new Float32Array(count);
   const colors = new Uint32Array(count);
   const phases = new Float32Array(count);
-  xs.set(dxs.subarray(0, dithered));
-  ys.set(dys.subarray(0, dithered));
-  colors.set(dcs.subarray(0, dithered));
+  placeDithered(dots, dithered, width, rgb, T, xs, ys, colors);
   xs.set(fxs.subarray(0, drifting), dithered);
   ys.set(fys.subarray(0, drifting), dithered);
   colors.set(fcs.subarray(0, drifting), dithered);
@@ -781,6 +1051,7 @@ export class _DitheredDoveState<I> {
 /** The steps of _build one by one, for the benchmark's breakdown. */
 export const _buildSteps = {
   tone,
+  blur: blurInto,
   ditherInputs,
   diffuse,
   drift,
