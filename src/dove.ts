@@ -374,6 +374,7 @@ function tone(
     let last = -1;
     for (let x = 0, p = row * 4; x < width; x++, p += 4) {
       const level = pixels[p + 3];
+      if (level < toned && start < 0) continue; // clear, and no run to close: T stays 0
       if (level < inRuns) {
         if (start >= 0) {
           runs[count * 2] = start;
