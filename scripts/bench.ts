@@ -33,6 +33,36 @@ export function measure(fn: () => void, minRuns = 20, minMs = 500): number {
   return times[Math.floor(times.length / 2)];
 }
 
+/**
+ * Medians of `a` and `b` as `measure` takes them, with their runs alternating: on a shared
+ * machine the speed drifts over seconds, and two medians taken one after the other can
+ * then differ by half for the same code. Alternating, both see the same moments.
+ */
+export function measureAlternating(
+  a: () => void,
+  b: () => void,
+  minRuns = 20,
+  minMs = 1000,
+): [number, number] {
+  for (let k = 0; k < 3; k++) {
+    a();
+    b();
+  }
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  const start = performance.now();
+  while (timesA.length < minRuns || performance.now() - start < minMs) {
+    const t0 = performance.now();
+    a();
+    const t1 = performance.now();
+    b();
+    timesA.push(t1 - t0);
+    timesB.push(performance.now() - t1);
+  }
+  const median = (times: number[]) => times.sort((x, y) => x - y)[Math.floor(times.length / 2)];
+  return [median(timesA), median(timesB)];
+}
+
 function line(label: string, value: string, goal?: string): void {
   console.log(`  ${label.padEnd(44)} ${value.padStart(12)}${goal ? `   ${goal}` : ''}`);
 }
@@ -137,9 +167,7 @@ const dove: Suite = {
       const pixels = await doveField(w, h);
       const args = { pixels, width: w, height: h, rgb: 0x2a2723 };
       const built = _build(args);
-      // The pass first, before the builds' garbage is around to be collected during it.
-      const passMs = measure(linearPass(w * h), 50);
-      const buildMs = measure(() => void _build(args), 10);
+      const [passMs, buildMs] = measureAlternating(linearPass(w * h), () => void _build(args));
       line(
         `_build, ${viewW}×${viewH} view: ${w}×${h} (${built.xs.length} dots)`,
         `${buildMs.toFixed(2)} ms`,
