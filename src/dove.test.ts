@@ -311,6 +311,49 @@ describe('_build', () => {
     );
   });
 
+  it('matches the plain computation on mostly clear images, where runs and the blur box have edges', () => {
+    const clear = fc.constant<[number, number, number, number]>([0, 0, 0, 0]);
+    const inked = fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.integer({ min: 1, max: 255 }));
+    const arb = fc
+      .record({
+        width: fc.integer({ min: 1, max: 40 }),
+        height: fc.integer({ min: 1, max: 16 }),
+        rgb: fc.constantFrom(DARK_DOTS, LIGHT_DOTS),
+      })
+      .chain(({ width, height, rgb }) =>
+        fc
+          .array(fc.oneof({ weight: 6, arbitrary: clear }, { weight: 1, arbitrary: inked }), {
+            minLength: width * height,
+            maxLength: width * height,
+          })
+          .map((px) => ({
+            width,
+            height,
+            rgb,
+            pixels: Uint8Array.from(px.flatMap(([r, g, b, a]) => pm(r, g, b, a))),
+          })),
+      );
+    fc.assert(
+      fc.property(arb, (args) => {
+        const { draws: _draws, ...expected } = reference(args);
+        expect(bits(_build(args))).toEqual(bits(expected));
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('matches the plain computation for a disc cut by the image edge', () => {
+    const width = 40;
+    const height = 24;
+    const pixels = image(width, height, (x, y) => {
+      const a = Math.round(255 * clamp((9 - Math.hypot(x - 36, y - 3)) / 4));
+      return pm(120, 110, 100, a);
+    });
+    const args = { pixels, width, height, rgb: DARK_DOTS };
+    const { draws: _draws, ...expected } = reference(args);
+    expect(bits(_build(args))).toEqual(bits(expected));
+  });
+
   it('gives bit-identical results on every run', () => {
     const args = { pixels: disc(120, 80), width: 120, height: 80, rgb: DARK_DOTS };
     const first = bits(_build(args));
