@@ -174,6 +174,10 @@ const dove: Suite = {
       );
       line(`  linear pass over 4 arrays`, `${passMs.toFixed(3)} ms`);
       line(`  ratio`, `${(buildMs / passMs).toFixed(1)}×`, 'goal ≤ 5×');
+      // The pass alone keeps its arrays in cache, which no real build does: the strictest reading.
+      const warmPassMs = measure(linearPass(w * h));
+      line(`  linear pass alone, warm caches`, `${warmPassMs.toFixed(3)} ms`);
+      line(`  ratio to the warm pass`, `${(buildMs / warmPassMs).toFixed(1)}×`);
       for (const [step, ms] of stepTimes(pixels, w, h)) {
         line(`  ${step}`, `${ms.toFixed(2)} ms`, `${(ms / passMs).toFixed(1)}× the pass`);
       }
