@@ -1,33 +1,18 @@
 // The dithered dove on the pair screen, in the real web export: drawn in both themes,
 // announced as one image, and pushed around by a pointer drag.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, ElementHandle, Page } from 'playwright-core';
+import type { ElementHandle, Page } from 'playwright-core';
 import sharp from 'sharp';
 import {
-  launchBrowser,
   newContext,
   screenshotsDir,
-  startApp,
+  shareAppAndBrowser,
   watchForeignRequests,
-  type RunningApp,
 } from './harness';
 
 const LABEL = 'A dove in flight, drawn in halftone dots';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  mkdirSync(screenshotsDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = shareAppAndBrowser();
 
 /** RGBA pixels of an element's screenshot. */
 async function pixelsOf(
@@ -98,12 +83,12 @@ async function doveCanvas(page: Page): Promise<ElementHandle> {
 }
 
 it('draws the dove on the pair screen in both themes, as one labelled image', async () => {
-  const context = await newContext(browser);
+  const context = await newContext(shared.browser);
   const page = await context.newPage();
   const foreign = watchForeignRequests(page);
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
-  await page.goto(app.url);
+  await page.goto(shared.app.url);
 
   const canvas = await doveCanvas(page);
   expect(inkPixels(await pixelsOf(canvas))).toBeGreaterThan(2000);
@@ -130,9 +115,9 @@ it('draws the dove on the pair screen in both themes, as one labelled image', as
 });
 
 it('scatters the dots under a dragging pointer, well beyond the idle sway', async () => {
-  const context = await newContext(browser);
+  const context = await newContext(shared.browser);
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(shared.app.url);
   const canvas = await doveCanvas(page);
   const box = (await canvas.boundingBox())!;
 

@@ -3,7 +3,7 @@
 // by playwright-core.
 import { AxeBuilder } from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -163,4 +163,36 @@ export async function pairByPaste(page: Page, link: string): Promise<void> {
   await page.getByLabel('Pairing link').fill(link);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('tablist').waitFor();
+}
+
+export interface SharedSetup {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+}
+
+/** One app and one browser for a whole test file, started before its tests and closed after. */
+export function shareAppAndBrowser(options: AppOptions = {}): SharedSetup {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await startApp(options);
+    browser = await launchBrowser();
+    mkdirSync(screenshotsDir, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The shared app is not started yet.');
+    return value;
+  };
+  return {
+    get app() {
+      return started(app);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }

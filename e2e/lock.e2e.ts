@@ -1,13 +1,12 @@
 // The app lock in Chromium, against the test export whose device prompt the page scripts
 // (src/platform/scripted-device-auth.ts), and the stand-in Worker.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DeviceAuthScript } from '../src/platform/scripted-device-auth';
 import {
   axeFindings,
   distDir,
-  launchBrowser,
   newContext,
   PAPER,
   pageBackground,
@@ -15,9 +14,8 @@ import {
   screenshotsDir,
   scriptedAuthDistDir,
   settle,
-  startApp,
+  shareAppAndBrowser,
   watchForeignRequests,
-  type RunningApp,
   type Theme,
 } from './harness';
 
@@ -34,19 +32,7 @@ const MARKER = '__stowlyDeviceAuth';
 const UNLOCK = 'Unlock Stowly';
 const CONFIRM_OFF = 'Confirm to turn off the app lock';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ distDir: scriptedAuthDistDir });
-  browser = await launchBrowser();
-  mkdirSync(screenshotsDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = shareAppAndBrowser({ distDir: scriptedAuthDistDir });
 
 interface Opened {
   context: BrowserContext;
@@ -58,7 +44,7 @@ interface Opened {
 
 /** A fresh page whose device says `supported`; every prompt is refused until told otherwise. */
 async function open(theme: Theme = 'light', supported = true): Promise<Opened> {
-  const context = await newContext(browser, { colorScheme: theme });
+  const context = await newContext(shared.browser, { colorScheme: theme });
   // Runs again on every load, so each start begins with no answers and no reasons. Functions
   // run in the page stay free of syntax Babel would rewrite into helpers the page lacks.
   await context.addInitScript(
@@ -73,7 +59,7 @@ async function open(theme: Theme = 'light', supported = true): Promise<Opened> {
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/_relay') relayed.push(request.url());
   });
-  await page.goto(app.url);
+  await page.goto(shared.app.url);
   return { context, page, foreign, relayed };
 }
 
@@ -183,7 +169,7 @@ describe('the app lock', () => {
     await promptsAsked(page, 1);
     await answer(page, true);
     await unlockButton(page).click();
-    await pairByPaste(page, app.standIn.pairLink());
+    await pairByPaste(page, shared.app.standIn.pairLink());
     await page.getByText('loading…').waitFor({ state: 'detached' });
 
     relayed.length = 0;
@@ -207,7 +193,7 @@ describe('the app lock', () => {
     await promptsAsked(page, 1);
     await answer(page, true);
     await unlockButton(page).click();
-    await pairByPaste(page, app.standIn.pairLink());
+    await pairByPaste(page, shared.app.standIn.pairLink());
 
     await openMenu(page);
     await page.getByRole('menuitem', { name: 'Turn off app lock' }).click();
@@ -240,7 +226,7 @@ describe('the app lock', () => {
   it('a device without authentication never locks and offers no lock in the menu', async () => {
     const { context, page, foreign } = await open('light', false);
     await page.getByLabel('Pairing link').waitFor();
-    await pairByPaste(page, app.standIn.pairLink());
+    await pairByPaste(page, shared.app.standIn.pairLink());
     await openMenu(page);
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Sign out']);
     expect(await reasons(page)).toEqual([]);

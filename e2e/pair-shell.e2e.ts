@@ -1,5 +1,4 @@
 // The pair screen and the shell in Chromium against the web build and the stand-in Worker.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeQrVideo } from './camera';
@@ -12,28 +11,15 @@ import {
   pairByPaste,
   screenshotsDir,
   settle,
-  startApp,
+  shareAppAndBrowser,
   tempDir,
   watchForeignRequests,
-  type RunningApp,
   type Theme,
 } from './harness';
 
 jest.setTimeout(120_000);
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  mkdirSync(screenshotsDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = shareAppAndBrowser();
 
 interface Opened {
   context: BrowserContext;
@@ -41,11 +27,11 @@ interface Opened {
   foreign: string[];
 }
 
-async function open(theme: Theme = 'light', on: Browser = browser): Promise<Opened> {
+async function open(theme: Theme = 'light', on: Browser = shared.browser): Promise<Opened> {
   const context = await newContext(on, { colorScheme: theme });
   const page = await context.newPage();
   const foreign = watchForeignRequests(page);
-  await page.goto(app.url);
+  await page.goto(shared.app.url);
   return { context, page, foreign };
 }
 
@@ -60,7 +46,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     expect(await axeFindings(page)).toEqual([]);
     await page.screenshot({ path: join(screenshotsDir, `pair-${theme}.png`) });
 
-    await pairByPaste(page, app.standIn.pairLink());
+    await pairByPaste(page, shared.app.standIn.pairLink());
     const tabs = page.getByRole('tab');
     expect(await tabs.allInnerTexts()).toEqual([
       'Overview',
@@ -85,7 +71,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
 
   it('the splash shows while a stored session starts, with its fonts loaded', async () => {
     const { context, page } = await open(theme);
-    await pairByPaste(page, app.standIn.pairLink());
+    await pairByPaste(page, shared.app.standIn.pairLink());
     // Hold the start-up whoami so the splash stays up.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -121,7 +107,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
 describe('pair screen', () => {
   it('refuses an http link with its message and empties the field', async () => {
     const { context, page } = await open();
-    const link = app.standIn.pairLink().replace('https://', 'http://');
+    const link = shared.app.standIn.pairLink().replace('https://', 'http://');
     await pairField(page).fill(link);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('Stowly links must use https.').waitFor();
@@ -131,7 +117,7 @@ describe('pair screen', () => {
 
   it('sign out from the menu shows "Signed out." on a fresh pair screen', async () => {
     const { context, page } = await open();
-    await pairByPaste(page, app.standIn.pairLink());
+    await pairByPaste(page, shared.app.standIn.pairLink());
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.getByText('Signed out.').waitFor();
@@ -174,7 +160,7 @@ describe('scanning with the camera', () => {
     });
     try {
       const opened = await open('light', camera);
-      await opened.context.grantPermissions(['camera'], { origin: app.url });
+      await opened.context.grantPermissions(['camera'], { origin: shared.app.url });
       await run(opened);
       expect(opened.foreign).toEqual([]);
     } finally {
@@ -188,7 +174,7 @@ describe('scanning with the camera', () => {
   }
 
   it('pairs from a fresh link in the QR code and lands in the shell', async () => {
-    await withCamera(app.standIn.pairLink(), async ({ page }) => {
+    await withCamera(shared.app.standIn.pairLink(), async ({ page }) => {
       await openScanner(page);
       await page.getByRole('tablist').waitFor({ timeout: 30_000 });
       expect(await page.getByRole('tab').count()).toBe(8);
@@ -209,7 +195,7 @@ describe('scanning with the camera', () => {
   });
 
   it('an http pairing link in the QR code closes the scanner with the https message', async () => {
-    const link = app.standIn.pairLink().replace('https://', 'http://');
+    const link = shared.app.standIn.pairLink().replace('https://', 'http://');
     await withCamera(link, async ({ page }) => {
       await openScanner(page);
       await page.getByText('Stowly links must use https.').waitFor({ timeout: 30_000 });

@@ -282,26 +282,31 @@ describe('_build', () => {
     expect(bits(_build(args))).toEqual(bits(expected));
   });
 
-  it('matches the plain computation on arbitrary small images', () => {
-    const arb = fc
+  type Rgba = [number, number, number, number];
+
+  /** Images of a generated size whose unpremultiplied pixels come from `pixel`. */
+  const images = (
+    maxWidth: number,
+    maxHeight: number,
+    rgb: fc.Arbitrary<number>,
+    pixel: fc.Arbitrary<Rgba>,
+  ): fc.Arbitrary<_BuildArgs> =>
+    fc
       .record({
-        width: fc.integer({ min: 1, max: 12 }),
-        height: fc.integer({ min: 1, max: 12 }),
-        rgb: fc.integer({ min: 0, max: 0xffffff }),
+        width: fc.integer({ min: 1, max: maxWidth }),
+        height: fc.integer({ min: 1, max: maxHeight }),
+        rgb,
       })
-      .chain(({ width, height, rgb }) =>
-        fc
-          .array(fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255)), {
-            minLength: width * height,
-            maxLength: width * height,
-          })
-          .map((px) => ({
-            width,
-            height,
-            rgb,
-            pixels: Uint8Array.from(px.flatMap(([r, g, b, a]) => pm(r, g, b, a))),
-          })),
+      .chain(({ width, height, rgb: dots }) =>
+        fc.array(pixel, { minLength: width * height, maxLength: width * height }).map((px) => ({
+          width,
+          height,
+          rgb: dots,
+          pixels: Uint8Array.from(px.flatMap(([r, g, b, a]) => pm(r, g, b, a))),
+        })),
       );
+
+  const matchesReference = (arb: fc.Arbitrary<_BuildArgs>) =>
     fc.assert(
       fc.property(arb, (args) => {
         const { draws: _draws, ...expected } = reference(args);
@@ -309,37 +314,17 @@ describe('_build', () => {
       }),
       { numRuns: 150 },
     );
+
+  it('matches the plain computation on arbitrary small images', () => {
+    const any = fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255));
+    matchesReference(images(12, 12, fc.integer({ min: 0, max: 0xffffff }), any));
   });
 
   it('matches the plain computation on mostly clear images, where runs and the blur box have edges', () => {
-    const clear = fc.constant<[number, number, number, number]>([0, 0, 0, 0]);
+    const clear = fc.constant<Rgba>([0, 0, 0, 0]);
     const inked = fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.integer({ min: 1, max: 255 }));
-    const arb = fc
-      .record({
-        width: fc.integer({ min: 1, max: 40 }),
-        height: fc.integer({ min: 1, max: 16 }),
-        rgb: fc.constantFrom(DARK_DOTS, LIGHT_DOTS),
-      })
-      .chain(({ width, height, rgb }) =>
-        fc
-          .array(fc.oneof({ weight: 6, arbitrary: clear }, { weight: 1, arbitrary: inked }), {
-            minLength: width * height,
-            maxLength: width * height,
-          })
-          .map((px) => ({
-            width,
-            height,
-            rgb,
-            pixels: Uint8Array.from(px.flatMap(([r, g, b, a]) => pm(r, g, b, a))),
-          })),
-      );
-    fc.assert(
-      fc.property(arb, (args) => {
-        const { draws: _draws, ...expected } = reference(args);
-        expect(bits(_build(args))).toEqual(bits(expected));
-      }),
-      { numRuns: 150 },
-    );
+    const sparse = fc.oneof({ weight: 6, arbitrary: clear }, { weight: 1, arbitrary: inked });
+    matchesReference(images(40, 16, fc.constantFrom(DARK_DOTS, LIGHT_DOTS), sparse));
   });
 
   it('matches the plain computation for a disc cut by the image edge', () => {
