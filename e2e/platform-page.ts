@@ -1,6 +1,10 @@
 // Bundled into a tiny page by platform.e2e.ts: the browser preview's storage, approver key
 // and relay client, reachable from the test through window.stowly.
-import { browserClipboard, mediaReduceMotion, visibilityLifecycle } from '../src/platform/device.web';
+import {
+  browserClipboard,
+  mediaReduceMotion,
+  visibilityLifecycle,
+} from '../src/platform/device.web';
 import { ENTRIES, KEYS, openDatabase } from '../src/platform/idb';
 import { relayHttpClient } from '../src/platform/relay-client';
 import { indexedDbApproverKeys, indexedDbStorage } from '../src/platform/web-storage';

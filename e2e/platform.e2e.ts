@@ -30,7 +30,11 @@ interface PageApi {
   motionChanges: boolean[];
   lifecycleEvents: string[];
   setVisibility(state: 'hidden' | 'visible'): void;
-  clipboard: { setText(t: string): Promise<void>; setSensitiveText(t: string): Promise<boolean>; getText(): Promise<string> };
+  clipboard: {
+    setText(t: string): Promise<void>;
+    setSensitiveText(t: string): Promise<boolean>;
+    getText(): Promise<string>;
+  };
 }
 declare const stowly: PageApi;
 
@@ -143,7 +147,11 @@ it('follows reduced motion, page visibility and the clipboard as the app expects
 
   await page.evaluate(() => stowly.setVisibility('hidden'));
   await page.evaluate(() => stowly.setVisibility('visible'));
-  expect(await page.evaluate(() => stowly.lifecycleEvents)).toEqual(['hidden', 'paused', 'resumed']);
+  expect(await page.evaluate(() => stowly.lifecycleEvents)).toEqual([
+    'hidden',
+    'paused',
+    'resumed',
+  ]);
 
   // No sensitive copy in a browser: the caller falls back to a plain copy it clears later.
   expect(await page.evaluate(() => stowly.clipboard.setSensitiveText('st_tok_1'))).toBe(false);
