@@ -143,6 +143,8 @@ it('follows reduced motion, page visibility and the clipboard as the app expects
   expect(await page.evaluate(() => stowly.reduceMotion())).toBe(false);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   expect(await page.evaluate(() => stowly.reduceMotion())).toBe(true);
+  // The media change event arrives on a later task than the emulation call.
+  await page.waitForFunction(() => stowly.motionChanges.length > 0);
   expect(await page.evaluate(() => stowly.motionChanges)).toEqual([true]);
 
   await page.evaluate(() => stowly.setVisibility('hidden'));
