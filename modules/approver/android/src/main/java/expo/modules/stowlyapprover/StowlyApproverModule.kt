@@ -104,12 +104,13 @@ class StowlyApproverModule : Module() {
     }
   }
 
-  private fun keySpec(alias: String, authenticators: Int, strongBox: Boolean): KeyGenParameterSpec =
+  /** `authTypes` are KeyProperties.AUTH_* bits, not the prompt's BiometricManager authenticators. */
+  private fun keySpec(alias: String, authTypes: Int, strongBox: Boolean): KeyGenParameterSpec =
     KeyGenParameterSpec.Builder(alias, KeyProperties.PURPOSE_SIGN)
       .setAlgorithmParameterSpec(ECGenParameterSpec("secp256r1"))
       .setDigests(KeyProperties.DIGEST_SHA256)
       .setUserAuthenticationRequired(true)
-      .setUserAuthenticationParameters(0, authenticators)
+      .setUserAuthenticationParameters(0, authTypes)
       .setInvalidatedByBiometricEnrollment(true)
       .setIsStrongBoxBacked(strongBox)
       .build()
@@ -118,18 +119,18 @@ class StowlyApproverModule : Module() {
     e is StrongBoxUnavailableException || e.cause is StrongBoxUnavailableException
 
   /** Made in StrongBox where the phone has one, else in the TEE. */
-  private fun generate(alias: String, authenticators: Int): KeyPair {
+  private fun generate(alias: String, authTypes: Int): KeyPair {
     val generator = KeyPairGenerator.getInstance(KeyProperties.KEY_ALGORITHM_EC, KEYSTORE)
     val hasStrongBox = context.packageManager.hasSystemFeature(PackageManager.FEATURE_STRONGBOX_KEYSTORE)
     if (hasStrongBox) {
       try {
-        generator.initialize(keySpec(alias, authenticators, true))
+        generator.initialize(keySpec(alias, authTypes, true))
         return generator.generateKeyPair()
       } catch (e: Exception) {
         if (!isStrongBoxMissing(e)) throw e
       }
     }
-    generator.initialize(keySpec(alias, authenticators, false))
+    generator.initialize(keySpec(alias, authTypes, false))
     return generator.generateKeyPair()
   }
 
@@ -150,12 +151,13 @@ class StowlyApproverModule : Module() {
     }
     deleteBoth(alias)
     try {
-      val pair = generate(alias, BIOMETRIC_STRONG or DEVICE_CREDENTIAL)
+      val pair = generate(alias, KeyProperties.AUTH_BIOMETRIC_STRONG or KeyProperties.AUTH_DEVICE_CREDENTIAL)
       if (!inSecureHardware(pair.private)) {
         deleteBoth(alias)
         throw ApproverException("failed", "This phone cannot keep the approver key in secure hardware.")
       }
-      if (canAuthenticate(BIOMETRIC_STRONG)) generate("$alias.bio", BIOMETRIC_STRONG)
+      // Biometrics only, so it is bound to the enrolled biometrics and not to the lock screen.
+      if (canAuthenticate(BIOMETRIC_STRONG)) generate("$alias.bio", KeyProperties.AUTH_BIOMETRIC_STRONG)
       return Base64.encodeToString(pair.public.encoded, Base64.NO_WRAP)
     } catch (e: ApproverException) {
       throw e
