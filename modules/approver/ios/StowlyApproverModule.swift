@@ -1,4 +1,5 @@
 import CryptoKit
+import CryptoTokenKit
 import ExpoModulesCore
 import Foundation
 import LocalAuthentication
@@ -104,7 +105,7 @@ private func failure(from error: Error?, fallback: String) -> ApproverError {
   let cancelledByUser =
     (error.domain == LAErrorDomain && [LAError.userCancel.rawValue, LAError.appCancel.rawValue, LAError.systemCancel.rawValue].contains(error.code)) ||
     (error.domain == NSOSStatusErrorDomain && error.code == Int(errSecUserCanceled)) ||
-    (error.domain == "CryptoTokenKit" && error.code == -2)
+    (error.domain == TKErrorDomain && error.code == TKError.Code.canceledByUser.rawValue)
   if cancelledByUser { return ApproverError("cancelled", "Approval cancelled.") }
   if error.domain == NSOSStatusErrorDomain && error.code == Int(errSecItemNotFound) {
     return ApproverError("invalidated", "This phone's approver key is gone.")
