@@ -18,6 +18,12 @@ export interface AppSnapshot {
   readonly lockOn: boolean;
   readonly authSupported: boolean;
   readonly authenticating: boolean;
+  /**
+   * Counts entries into the pair stage. With the message it keys the pair screen, so a return
+   * with the same message as before (a second whoami failing alike) still brings a fresh screen
+   * that shows it.
+   */
+  readonly pairEntries: number;
 }
 
 export interface ControllerDeps {
@@ -45,6 +51,7 @@ const INITIAL: AppSnapshot = Object.freeze({
   lockOn: true,
   authSupported: false,
   authenticating: false,
+  pairEntries: 0,
 });
 
 export class AppController {
@@ -211,12 +218,13 @@ export class AppController {
   };
 
   _toPair(message: string | null, options: { keep?: boolean } = {}): void {
+    const pairEntries = this.snapshot.pairEntries + 1;
     if (options.keep === true) {
-      this.set({ message, stage: 'pair' });
+      this.set({ message, stage: 'pair', pairEntries });
       return;
     }
     this.snapshot.api?.close();
-    this.set({ api: null, who: null, message, stage: 'pair' });
+    this.set({ api: null, who: null, message, stage: 'pair', pairEntries });
   }
 
   /** A screen saw the session end (a 401, or every session signed out). */

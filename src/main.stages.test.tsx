@@ -74,6 +74,21 @@ describe('stages', () => {
     expect(screen.getByRole('tab', { name: 'Overview' })).toBeSelected();
   });
 
+  it('a pairing whose whoami fails as the last one did still shows why', async () => {
+    device([true]);
+    await Store.saveSession(await exchange(PairLink.parse(standIn.pairLink())));
+    const refuse = () =>
+      standIn.faults.next({ kind: 'answer', status: 500 }, { path: '/_stowly/admin/whoami' });
+    refuse();
+    render(<AppRoot controller={new AppController()} />);
+    const said = 'Stowly returned HTTP 500.';
+    await waitFor(() => expect(screen.getByTestId('notice')).toHaveTextContent(said));
+    refuse();
+    fireEvent.changeText(screen.getByLabelText('Pairing link'), standIn.pairLink());
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign in' })));
+    await waitFor(() => expect(screen.getByTestId('notice')).toHaveTextContent(said));
+  });
+
   it('sign out from the menu lands on a pair screen saying "Signed out."', async () => {
     device([true]);
     await Store.saveSession(await exchange(PairLink.parse(standIn.pairLink())));

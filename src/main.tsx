@@ -369,7 +369,7 @@ export function AppRoot({ controller }: { controller: AppController }) {
   ) {
     view = (
       <PairScreen
-        key={state.message ?? ''}
+        key={`${state.pairEntries}/${state.message ?? ''}`}
         onPaired={controller._onPaired}
         message={state.message}
         themeButton={themeButton}
