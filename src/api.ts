@@ -505,6 +505,9 @@ function _decimal(value: number): string {
   return Number.isFinite(value) ? BigInt(Math.trunc(value)).toString() : '0';
 }
 
+/** A scheme, "//", and a host that is not empty (user information may stand before it). */
+const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/\\?#@]*@)?[^/\\?#@:]/;
+
 const NOT_A_LINK = 'That is not a Stowly pairing link. Run `stowly pair` on your computer.';
 
 /** A one-time pairing link: the Worker's base URL and the code to exchange. */
@@ -523,8 +526,9 @@ export class PairLink {
   static parse(text: string): PairLink {
     const trimmed = text.trim();
     const match = PairLink._code.exec(trimmed);
-    // An authority needs "scheme://" written out; the URL parser would invent one for https.
-    const url = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(trimmed) ? parseAbsoluteUrl(trimmed) : null;
+    // An authority needs "scheme://" and a host written out; the URL parser would invent one
+    // for https from the path ("https:host", "https:///host").
+    const url = AUTHORITY.test(trimmed) ? parseAbsoluteUrl(trimmed) : null;
     if (match === null || url === null) throw new FormatError(NOT_A_LINK);
     if (url.protocol.toLowerCase() !== 'https:')
       throw new FormatError('Stowly links must use https.');
