@@ -115,7 +115,10 @@ export function DitheredDove({ color, asset = DOVE_ASSET }: DitheredDoveProps) {
   const [frame, setFrame] = useState<SkImage | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const state = useRef<_DitheredDoveState<SkImage> | null>(null);
-  const initialColor = useRef(color);
+  // A dove made for a new asset starts from the current colour and the last layout: the
+  // layout does not fire again when only the asset changes.
+  const latestColor = useRef(color);
+  const laidOut = useRef<{ width: number; height: number } | null>(null);
   // Images let go of by the dove are freed once the canvas no longer shows them.
   const retired = useRef<SkImage[]>([]);
 
@@ -129,12 +132,18 @@ export function DitheredDove({ color, asset = DOVE_ASSET }: DitheredDoveProps) {
   }, [frame]);
 
   useEffect(() => {
+    latestColor.current = color;
+    state.current?._color(color);
+  }, [color]);
+
+  useEffect(() => {
     const retire = (image: SkImage) => retired.current.push(image);
     const dove = new _DitheredDoveState(
       skiaDoveHost(asset, setFrame, retire),
-      initialColor.current,
+      latestColor.current,
     );
     state.current = dove;
+    if (laidOut.current !== null) dove._layout(laidOut.current.width, laidOut.current.height);
     let shown = true;
     const unsubscribe = platform.reduceMotion.subscribe((enabled) => dove._reduceMotion(enabled));
     platform.reduceMotion.enabled().then(
@@ -149,17 +158,15 @@ export function DitheredDove({ color, asset = DOVE_ASSET }: DitheredDoveProps) {
       unsubscribe();
       dove.dispose();
       state.current = null;
+      setFrame(null); // the old dove's frame is freed below and must not be drawn again
       for (const image of retired.current.splice(0)) image.dispose();
     };
   }, [asset]);
 
-  useEffect(() => {
-    state.current?._color(color);
-  }, [color]);
-
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setSize({ width, height });
+    laidOut.current = { width, height };
     state.current?._layout(width, height);
   };
   const point = (event: GestureResponderEvent) => {

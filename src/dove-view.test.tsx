@@ -296,4 +296,35 @@ describe('DitheredDove', () => {
       restore();
     }
   });
+
+  it('draws the new image, in the current colour, when its asset changes after layout', async () => {
+    const restore = installPlatform({
+      reduceMotion: { enabled: async () => true, subscribe: () => () => undefined },
+    });
+    const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    const shownImage = () => {
+      const drawn = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'skImage');
+      expect(drawn).toHaveLength(1);
+      return drawn[0].props.image as SkImage;
+    };
+    try {
+      const view = render(<DitheredDove color={0xff2a2723} asset={dove} />);
+      fireEvent(screen.getByLabelText('A dove in flight, drawn in halftone dots'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 120 } },
+      });
+      await wait(50);
+      view.rerender(<DitheredDove color={0xff3366cc} asset={dove} />);
+      await wait(250); // the theme's colour, after the debounce
+      // The same size, so no new layout event: the new dove must still be built.
+      view.rerender(<DitheredDove color={0xff3366cc} asset={dove.slice()} />);
+      await wait(50);
+      const bytes = shownImage().readPixels() as Uint8Array;
+      const colours = new Set<string>();
+      for (let i = 0; i < bytes.length; i += 4)
+        if (bytes[i + 3] > 0) colours.add(Array.from(bytes.subarray(i, i + 3)).join());
+      expect([...colours]).toEqual(['51,102,204']);
+    } finally {
+      restore();
+    }
+  });
 });
