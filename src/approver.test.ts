@@ -2,6 +2,7 @@ import {
   approveText as workerApproveText,
   enrollText as workerEnrollText,
 } from '../worker/handler';
+import { failureText } from './api';
 import { Approver, ApproverError } from './approver';
 import { installPlatform, type ApproverService } from './platform/index';
 import { Approval } from './records';
@@ -133,13 +134,9 @@ describe('the key store behind the facade', () => {
       'New fingerprint.',
     ],
     ['cancelled on create', 'create', { code: 'cancelled', message: 'No.' }, 'cancelled', 'No.'],
-    [
-      'an error without a message',
-      'delete',
-      { code: 'failed' },
-      'failed',
-      'The approver key could not be removed.',
-    ],
+    ['sign failing without a message', 'sign', { code: 'failed' }, 'failed', ''],
+    ['create failing with an empty message', 'create', { code: 'x', message: '' }, 'x', ''],
+    ['delete failing without a message', 'delete', { code: 'failed' }, 'failed', ''],
   ])(
     '%s is passed on with its code and message',
     async (_case, operation, error, code, message) => {
@@ -154,6 +151,12 @@ describe('the key store behind the facade', () => {
       ]);
     },
   );
+
+  test('a failure without a message still reads as a sentence where it is shown', async () => {
+    nativeSide({ sign: rejecting({ code: 'failed' }) });
+    const failure = await Approver.sign(base, 't', 'a', 'b').catch((e: unknown) => e);
+    expect(failureText(failure)).toBe('The approver key could not sign.');
+  });
 
   test.each<[string, Partial<ApproverService>, () => Promise<unknown>]>([
     ['create gives nothing', { create: async () => null }, () => Approver.create(base)],

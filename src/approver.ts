@@ -6,16 +6,22 @@ import { platform } from './platform/index';
 
 const UNAVAILABLE = 'Unavailable.';
 
-/** A failure of the approver key store. "cancelled" and "invalidated" are the codes callers handle. */
+/**
+ * A failure of the approver key store. "cancelled" and "invalidated" are the codes callers handle.
+ * The message is the key store's own, empty when it gave none, so that each caller can put its
+ * own sentence there; the text form falls back to a sentence of this unit.
+ */
 export class ApproverError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
+  private readonly _fallback: string;
+  constructor(code: string, message: string, fallback = 'The approver key failed.') {
     super(message);
     this.name = 'ApproverError';
     this.code = code;
+    this._fallback = fallback;
   }
   override toString(): string {
-    return this.message;
+    return this.message === '' ? this._fallback : this.message;
   }
 }
 
@@ -37,13 +43,13 @@ function _messageOf(error: PlatformError): string | null {
   return typeof error.message === 'string' && error.message !== '' ? error.message : null;
 }
 
-/** Passes a platform error on as ApproverError with its code and message; anything else as it is. */
+/** Passes a platform error on unchanged as ApproverError, code and message; anything else as it is. */
 async function _passing<T>(run: () => Promise<T>, fallback: string): Promise<T> {
   try {
     return await run();
   } catch (error) {
     if (error instanceof ApproverError || !_isPlatformError(error)) throw error;
-    throw new ApproverError(error.code, _messageOf(error) ?? fallback);
+    throw new ApproverError(error.code, _messageOf(error) ?? '', fallback);
   }
 }
 
