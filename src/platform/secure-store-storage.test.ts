@@ -4,29 +4,42 @@ import { decodeStoreKey, encodeStoreKey } from './secure-store-keys';
 import { INDEX_KEY, secureStoreStorage, type KeyValueStore } from './secure-store-storage';
 
 /** Behaves as expo-secure-store does about keys: anything outside [\w.-] is refused. */
-function strictStore(): KeyValueStore & { entries: Map<string, string>; failReads?: Error } {
+type StrictStore = KeyValueStore & {
+  entries: Map<string, string>;
+  failReads?: Error;
+  /** Entries written while this is set can no longer be decrypted, the index included. */
+  sealLost?: Set<string>;
+};
+
+function strictStore(): StrictStore {
   const entries = new Map<string, string>();
   const check = (key: string) => {
     if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
   };
-  const fake: KeyValueStore & { entries: Map<string, string>; failReads?: Error } = {
+  const fake: StrictStore = {
     entries,
     getItemAsync: async (key) => {
       check(key);
       if (fake.failReads && key !== INDEX_KEY) throw fake.failReads;
+      if (fake.sealLost?.has(key)) throw undecryptable();
       return entries.get(key) ?? null;
     },
     setItemAsync: async (key, value) => {
       check(key);
+      fake.sealLost?.delete(key);
       entries.set(key, value);
     },
     deleteItemAsync: async (key) => {
       check(key);
+      fake.sealLost?.delete(key);
       entries.delete(key);
     },
   };
   return fake;
 }
+
+const undecryptable = () =>
+  Object.assign(new Error('Could not decrypt the value for key'), { code: 'ERR_DECRYPT' });
 
 const appKeys = ['session', 'approver:https://w.example.com:8787/base/', 'approver-pending:https://ü.example/ä?x=1', 'a/b:c', ''];
 
@@ -79,7 +92,7 @@ describe('secure storage over a restricted key-value store', () => {
     const storage = secureStoreStorage(store);
     await storage.write('session', '{}');
     await storage.write('lock', 'off');
-    store.failReads = Object.assign(new Error('Could not decrypt the value for key'), { code: 'ERR_DECRYPT' });
+    store.failReads = undecryptable();
     expect(await storage.read('session')).toBeNull();
     store.failReads = undefined;
     expect(await storage.read('lock')).toBeNull();
@@ -90,6 +103,24 @@ describe('secure storage over a restricted key-value store', () => {
     await expect(storage.read('lock')).rejects.toThrow('not allowed');
     store.failReads = undefined;
     expect(await storage.read('lock')).toBe('off');
+  });
+
+  it('recovers when the index can no longer be decrypted either, without losing what is written after', async () => {
+    const store = strictStore();
+    const storage = secureStoreStorage(store);
+    await storage.write('session', '{}');
+    await storage.write('lock', 'off');
+    await storage.write('approver:https://w.example.com', 'ap_1');
+    // The key that wrapped everything is gone: every entry and the index fail to decrypt.
+    store.sealLost = new Set(store.entries.keys());
+    expect(await storage.read('session')).toBeNull();
+    await storage.write('session', '{"fresh":true}');
+    expect(await storage.read('lock')).toBeNull();
+    expect(await storage.read('approver:https://w.example.com')).toBeNull();
+    expect(await storage.read('session')).toBe('{"fresh":true}');
+    expect([...store.entries.keys()].sort()).toEqual([INDEX_KEY, encodeStoreKey('session')].sort());
+    await storage.clear();
+    expect(store.entries.size).toBe(0);
   });
 });
 

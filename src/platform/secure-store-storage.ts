@@ -47,27 +47,59 @@ export function secureStoreStorage(
     }
   }
 
+  /**
+   * The index, or null when it can no longer be decrypted itself: the entries it listed are
+   * then lost to the reset, and a fresh index starts.
+   */
+  async function readIndexOrLost(): Promise<string[] | null> {
+    try {
+      return await readIndex();
+    } catch (error) {
+      if (!isUndecryptable(error)) throw error;
+      return null;
+    }
+  }
+
   /** Changes the index; the caller already holds the queue. */
   async function changeIndex(change: (keys: Set<string>) => boolean): Promise<void> {
-    const keys = new Set(await readIndex());
-    if (change(keys)) await store.setItemAsync(INDEX_KEY, JSON.stringify([...keys]));
+    const listed = await readIndexOrLost();
+    const keys = new Set(listed ?? []);
+    if (change(keys) || listed === null) await store.setItemAsync(INDEX_KEY, JSON.stringify([...keys]));
+  }
+
+  /** The caller already holds the queue. */
+  async function dropAll(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await store.deleteItemAsync(key);
+    await store.deleteItemAsync(INDEX_KEY);
   }
 
   async function clear(): Promise<void> {
+    await serial(async () => dropAll((await readIndexOrLost()) ?? []));
+  }
+
+  /**
+   * An entry that can no longer be decrypted: a listed one means the key that wrapped the data
+   * is gone, so every entry goes. One left from before a lost index goes alone, so it cannot
+   * take entries written since with it.
+   */
+  async function resetAfter(encoded: string): Promise<void> {
     await serial(async () => {
-      for (const key of await readIndex()) await store.deleteItemAsync(key);
-      await store.deleteItemAsync(INDEX_KEY);
+      const listed = await readIndexOrLost();
+      if (listed !== null && listed.includes(encoded)) await dropAll(listed);
+      else if (listed === null) await dropAll([encoded]);
+      else await store.deleteItemAsync(encoded);
     });
   }
 
   return {
     async read(key) {
+      const encoded = encodeStoreKey(key);
       try {
-        return await store.getItemAsync(encodeStoreKey(key));
+        return await store.getItemAsync(encoded);
       } catch (error) {
         if (!isUndecryptable(error)) throw error;
         // The key that wrapped the data is gone: start afresh rather than fail every read.
-        await clear().catch(() => undefined);
+        await resetAfter(encoded).catch(() => undefined);
         return null;
       }
     },
