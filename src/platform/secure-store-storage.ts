@@ -64,7 +64,8 @@ export function secureStoreStorage(
   async function changeIndex(change: (keys: Set<string>) => boolean): Promise<void> {
     const listed = await readIndexOrLost();
     const keys = new Set(listed ?? []);
-    if (change(keys) || listed === null) await store.setItemAsync(INDEX_KEY, JSON.stringify([...keys]));
+    if (change(keys) || listed === null)
+      await store.setItemAsync(INDEX_KEY, JSON.stringify([...keys]));
   }
 
   /** The caller already holds the queue. */
