@@ -183,6 +183,26 @@ describe('approvals', () => {
     expect(errorMessage(late)).toMatch(/expired/);
   });
 
+  test('a parked key value is kept only while its request can still run', async () => {
+    const approverId = await becomeApprover();
+    const store = (value: string) =>
+      caller.admin('PUT', '/secrets/NEW_KEY', { hosts: ['api.example.com'], header: 'authorization', format: 'bearer', value });
+    const held = (value: string) => JSON.stringify([...caller.standIn.state.approvals.values()]).includes(value);
+    const parked = async (value: string) => ((await store(value)).json as { approval: string }).approval;
+
+    const approved = await parked('value-approved-0001');
+    const denied = await parked('value-denied-0002');
+    await parked('value-expired-0003');
+    expect(held('value-approved-0001') && held('value-denied-0002') && held('value-expired-0003')).toBe(true);
+
+    expect((await approve(approverId, approved)).json).toMatchObject({ status: 'executed' });
+    expect((await caller.admin('POST', `/approvals/${denied}/deny`, {})).status).toBe(200);
+    clock += 10 * MIN;
+    await parked('value-fresh-0004');
+    expect([held('value-approved-0001'), held('value-denied-0002'), held('value-expired-0003')]).toEqual([false, false, false]);
+    expect(held('value-fresh-0004')).toBe(true);
+  });
+
   test('a parked approver code, once approved, carries the code that enrols a second approver', async () => {
     const firstId = await becomeApprover();
     const requested = ((await caller.admin('POST', '/approvers/code', {})).json as { approval: string }).approval;

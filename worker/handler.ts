@@ -93,9 +93,17 @@ interface Context {
   approved: boolean;
 }
 
+/** A decided or expired request can never run: its body, which may hold a key's value, goes. */
+function forgetBody(approval: StoredApproval): void {
+  approval.call = { ...approval.call, body: null };
+}
+
 function park(ctx: Context, summary: ApprovalSummaryDoc): Answer | null {
   const { state } = ctx;
   if (!state.stepup || ctx.approved) return null;
+  for (const old of state.approvals.values()) {
+    if (old.status === 'pending' && old.expiresAt <= state.now()) forgetBody(old);
+  }
   const call: ParkedCall = { method: ctx.method, path: ctx.path, body: ctx.body, caller: ctx.caller };
   const now = state.now();
   const id = randomId('apr_');
@@ -438,6 +446,7 @@ function approve(ctx: Context, id: string): Answer {
     throw new Refusal(403, 'The signature does not match this request. Nothing was changed.');
   }
   const result = run(ctx.state, approval.call, ctx.host);
+  forgetBody(approval);
   const executed = result.status >= 200 && result.status < 300;
   approval.status = executed ? 'executed' : 'failed';
   approval.decidedBy = approver.name;
@@ -456,6 +465,7 @@ function approve(ctx: Context, id: string): Answer {
 function deny(ctx: Context, id: string): Answer {
   const approval = openApproval(ctx, id);
   approval.status = 'denied';
+  forgetBody(approval);
   approval.decidedBy = ctx.caller.email ?? ctx.caller.device ?? ctx.caller.via;
   return ok({ status: 'denied' });
 }
