@@ -138,10 +138,7 @@ export function DitheredDove({ color, asset = DOVE_ASSET }: DitheredDoveProps) {
 
   useEffect(() => {
     const retire = (image: SkImage) => retired.current.push(image);
-    const dove = new _DitheredDoveState(
-      skiaDoveHost(asset, setFrame, retire),
-      latestColor.current,
-    );
+    const dove = new _DitheredDoveState(skiaDoveHost(asset, setFrame, retire), latestColor.current);
     state.current = dove;
     if (laidOut.current !== null) dove._layout(laidOut.current.width, laidOut.current.height);
     let shown = true;

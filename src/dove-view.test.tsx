@@ -302,10 +302,13 @@ describe('DitheredDove', () => {
       reduceMotion: { enabled: async () => true, subscribe: () => () => undefined },
     });
     const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-    const shownImage = () => {
-      const drawn = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'skImage');
-      expect(drawn).toHaveLength(1);
-      return drawn[0].props.image as SkImage;
+    /** The image on the canvas once there is one (the new dove loads and builds first). */
+    const shownImage = async () => {
+      const drawn = () =>
+        screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'skImage');
+      for (let k = 0; k < 40 && drawn().length === 0; k++) await wait(50);
+      expect(drawn()).toHaveLength(1);
+      return drawn()[0].props.image as SkImage;
     };
     try {
       const view = render(<DitheredDove color={0xff2a2723} asset={dove} />);
@@ -317,8 +320,7 @@ describe('DitheredDove', () => {
       await wait(250); // the theme's colour, after the debounce
       // The same size, so no new layout event: the new dove must still be built.
       view.rerender(<DitheredDove color={0xff3366cc} asset={dove.slice()} />);
-      await wait(50);
-      const bytes = shownImage().readPixels() as Uint8Array;
+      const bytes = (await shownImage()).readPixels() as Uint8Array;
       const colours = new Set<string>();
       for (let i = 0; i < bytes.length; i += 4)
         if (bytes[i + 3] > 0) colours.add(Array.from(bytes.subarray(i, i + 3)).join());
