@@ -215,6 +215,26 @@ describe('errors', () => {
   ])('encodeSegment(%p) is %p', (segment, encoded) => {
     expect(encodeSegment(segment)).toBe(encoded);
   });
+
+  it.each(['', '.', '..'])(
+    'refuses the segment %p, which would move the request, before sending anything',
+    async (name) => {
+      const scripted = scriptedClient();
+      const api = apiWith(scripted);
+      const sent = [
+        api.deleteSecret(name),
+        api.deleteAgent(name),
+        api.approve(name, 'approver', 'signature'),
+        api.revokeToken(name),
+      ];
+      for (const attempt of sent) await expect(attempt).rejects.toBeInstanceOf(ApiError);
+      await expect(api.deleteSecret(name)).rejects.toThrow(/would change the address\.$/);
+      expect(scripted.requests).toEqual([]);
+    },
+  );
+  it.each(['...', '.a', 'a..'])('still sends %p as it is', (segment) => {
+    expect(encodeSegment(segment)).toBe(segment);
+  });
 });
 
 describe('StowlyApi.call', () => {

@@ -78,8 +78,16 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-/** Percent-encodes one path segment (a space as %20, "/" as %2F). */
+/**
+ * Percent-encodes one path segment (a space as %20, "/" as %2F). An empty name, "." and ".."
+ * would still move the request to another path (URL parsers resolve even "%2E%2E"), so they
+ * are refused before anything is sent.
+ */
 export function encodeSegment(text: string): string {
+  if (text === '' || text === '.' || text === '..') {
+    const name = text === '' ? 'An empty name' : `The name "${text}"`;
+    throw new ApiError(0, `${name} cannot be sent to the Worker: it would change the address.`);
+  }
   return encodeURIComponent(wellFormed(text));
 }
 
