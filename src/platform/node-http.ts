@@ -31,7 +31,11 @@ export interface UndiciPool {
 export function undiciPool(options: NodeHttpOptions = {}): UndiciPool {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
   const ca = [...trusted, ...extra];
+  // The app keeps its own head limit and puts none on the body; undici's 300-second defaults
+  // would end a slow answer that the phone would still read.
   const agent = new Agent({
+    headersTimeout: 0,
+    bodyTimeout: 0,
     connect: {
       ...(ca.length > 0 ? { ca: [...rootCertificates, ...ca] } : {}),
       ...(options.lookup ? { lookup: options.lookup } : {}),
