@@ -12,6 +12,8 @@ interface Answer {
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** The same task run on this thread, for when the worker cannot. */
+  inline: () => unknown;
 }
 
 function startWorker(): Worker | null {
@@ -22,19 +24,28 @@ function startWorker(): Worker | null {
   }
 }
 
-export function webBackground(): BackgroundService {
+/** `start` makes the worker; tests hand in their own. */
+export function webBackground(start: () => Worker | null = startWorker): BackgroundService {
   let worker: Worker | null | undefined;
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
-  const failAll = (message: string) => {
-    for (const entry of pending.values()) entry.reject(new Error(message));
+  // Work a dead worker held is not lost: it runs here, as it would have without a worker.
+  const runAllInline = () => {
+    const held = [...pending.values()];
     pending.clear();
+    for (const entry of held) {
+      Promise.resolve()
+        .then(entry.inline)
+        .then(entry.resolve, (error: unknown) =>
+          entry.reject(error instanceof Error ? error : new Error(String(error))),
+        );
+    }
   };
 
   const connect = (): Worker | null => {
     if (worker !== undefined) return worker;
-    worker = startWorker();
+    worker = start();
     if (worker !== null) {
       worker.onmessage = (event: MessageEvent<Answer>) => {
         const answer = event.data;
@@ -45,10 +56,10 @@ export function webBackground(): BackgroundService {
         else entry.reject(new Error(answer.message ?? 'The background task failed.'));
       };
       worker.onerror = () => {
-        // A worker that cannot load fails what it holds; later tasks run inline.
+        // A worker that cannot load or dies: what it held and all later tasks run inline.
         worker?.terminate();
         worker = null;
-        failAll('The background worker stopped.');
+        runAllInline();
       };
     }
     return worker;
@@ -60,7 +71,11 @@ export function webBackground(): BackgroundService {
       if (target === null) return Promise.resolve().then(() => task.fn(args));
       const id = nextId++;
       return new Promise<R>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        pending.set(id, {
+          resolve: resolve as (value: unknown) => void,
+          reject,
+          inline: () => task.fn(args),
+        });
         target.postMessage({ id, name: task.name, args });
       });
     },
