@@ -134,6 +134,47 @@ describe('pair screen', () => {
     await context.close();
   });
 
+  it('the scanner page holds the keyboard: focus moves in, Tab stays, Escape leaves it as back does', async () => {
+    const { context, page } = await open();
+    const scan = page.getByRole('button', { name: 'Scan QR code' });
+    await scan.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText(/^Camera unavailable/).waitFor();
+    const focusInScanner = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-testid="scanner-page"]') != null);
+    expect(await focusInScanner()).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInScanner()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByTestId('scanner-page').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('notice').count()).toBe(0);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Scan QR code',
+    );
+    await context.close();
+  });
+
+  it('the menu holds the keyboard and Escape gives focus back to its button', async () => {
+    const { context, page } = await open();
+    await pairByPaste(page, shared.app.standIn.pairLink());
+    await page.getByRole('button', { name: 'Menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Sign out' }).waitFor();
+    const focusInMenu = () =>
+      page.evaluate(() => document.activeElement?.closest('[aria-modal="true"]') != null);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInMenu()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem', { name: 'Sign out' }).waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Menu');
+    expect(await page.getByRole('tablist').isVisible()).toBe(true);
+    await context.close();
+  });
+
   it('the theme toggle switches at once and the choice survives a reload', async () => {
     const { context, page } = await open('light');
     await pairField(page).waitFor();

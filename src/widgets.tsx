@@ -31,6 +31,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { failureText } from './api';
+import { useModalFocus } from './modal-focus';
 import { platform } from './platform';
 import { css, fieldBorder, setAlpha, withAlpha, StText, type St } from './theme';
 import { txt, useSt, useStTheme } from './theme-context';
@@ -845,6 +846,8 @@ export function DialogHost() {
 function DialogFrame({ dialog }: { dialog: DialogEntry }) {
   const theme = useStTheme();
   const st = theme.st;
+  const frame = useRef<View>(null);
+  useModalFocus(frame, dialog.close);
   return (
     // An overlay in the app's own tree rather than a system modal, so the toast stays above it.
     <View
@@ -861,6 +864,7 @@ function DialogFrame({ dialog }: { dialog: DialogEntry }) {
         onPress={() => dialog.close()}
       />
       <View
+        ref={frame}
         accessibilityLabel={dialog.title}
         role="dialog"
         aria-modal
@@ -1065,11 +1069,20 @@ export function PageHost() {
   return (
     <>
       {pages.map((page) => (
-        <View key={page.id} style={StyleSheet.absoluteFill}>
-          {page.render(page.pop)}
-        </View>
+        <PageFrame key={page.id} page={page} />
       ))}
     </>
+  );
+}
+
+function PageFrame({ page }: { page: PageEntry }) {
+  const frame = useRef<View>(null);
+  // Escape on the web leaves the page as the back button does.
+  useModalFocus(frame, page.pop);
+  return (
+    <View ref={frame} style={StyleSheet.absoluteFill}>
+      {page.render(page.pop)}
+    </View>
   );
 }
 
