@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
@@ -6,7 +7,11 @@ import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { AppRoot, Menu, Shell, TABS, type TabEntry } from './main';
 import { useAppScope } from './scope';
+import { css, St } from './theme';
 import { Hosts } from './widgets';
+
+// Loaded up front, so no icon redraws itself after a test has moved on.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const LABELS = [
   'Overview',
@@ -143,7 +148,13 @@ describe('root', () => {
     expect(controller.getSnapshot().stage).toBe('pair');
     const before = controller.getSnapshot().themeMode;
     fireEvent.press(screen.getByRole('button', { name: 'Toggle dark theme' }));
-    expect(controller.getSnapshot().themeMode).toBe(before === 'dark' ? 'light' : 'dark');
+    const after = before === 'dark' ? 'light' : 'dark';
+    expect(controller.getSnapshot().themeMode).toBe(after);
     expect(within(screen.getByTestId('paper-grid')).getByText(/^Pair with/)).toBeTruthy();
+    // The switch blends over 200 ms and ends on the other palette.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByTestId('paper-grid')).toHaveStyle({
+      backgroundColor: css(St.for(after).bg),
+    });
   });
 });

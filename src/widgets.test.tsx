@@ -84,12 +84,12 @@ describe('Btn', () => {
   });
 
   it.each([
-    ['normal', 'rgba(43, 40, 36, 1)', 'rgba(239, 228, 211, 1)'],
-    ['primary', 'rgba(0, 0, 0, 1)', 'rgba(239, 228, 211, 1)'],
-    ['danger', 'rgba(180, 65, 47, 1)', 'rgba(239, 228, 211, 1)'],
+    ['normal', 'rgba(43, 40, 36, 1)', 'rgba(239, 228, 211, 1)', 'rgba(43, 40, 36, 0)'],
+    ['primary', 'rgba(0, 0, 0, 1)', 'rgba(239, 228, 211, 1)', 'rgba(43, 40, 36, 1)'],
+    ['danger', 'rgba(180, 65, 47, 1)', 'rgba(239, 228, 211, 1)', 'rgba(180, 65, 47, 0)'],
   ] as const)(
-    'a pressed %s button fills within 90 ms and its label turns at once',
-    (kind, fill, text) => {
+    'a pressed %s button fills within 90 ms and its label turns at once; released, it clears',
+    (kind, fill, text, idle) => {
       jest.useFakeTimers();
       render(<Btn label="Go" kind={kind} onTap={async () => undefined} />);
       const button = screen.getByRole('button', { name: 'Go' });
@@ -97,6 +97,9 @@ describe('Btn', () => {
       expect(screen.getByText('Go')).toHaveStyle({ color: text });
       act(() => jest.advanceTimersByTime(200));
       expect(button).toHaveStyle({ backgroundColor: fill });
+      fireEvent(button, 'pressOut');
+      act(() => jest.advanceTimersByTime(200));
+      expect(button).toHaveStyle({ backgroundColor: idle });
     },
   );
 

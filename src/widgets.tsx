@@ -176,14 +176,19 @@ export function Btn({
   const color = css(look.text);
   // The fill blends over 90 ms; the text colour changes at once.
   const [press] = useState(() => new Animated.Value(0));
+  // Where the blend is heading; a button that is only drawn runs no animation at all.
+  const heading = useRef(0);
   useEffect(() => {
-    const run = Animated.timing(press, {
-      toValue: pressed ? 1 : 0,
-      duration: 90,
-      useNativeDriver: false,
-    });
+    const toValue = pressed ? 1 : 0;
+    if (heading.current === toValue) return;
+    heading.current = toValue;
+    const run = Animated.timing(press, { toValue, duration: 90, useNativeDriver: false });
     run.start();
-    return () => run.stop();
+    return () => {
+      run.stop();
+      // Stopped part-way: whatever comes next runs its blend.
+      heading.current = Number.NaN;
+    };
   }, [press, pressed]);
   const fillUp = fillColor(btnLook(st, kind, false));
   const fillDown = fillColor(btnLook(st, kind, true));

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { exchange, PairLink } from '../api';
 import { installPlatform, platform, resetPlatform, type HttpResponse } from '../platform';
@@ -27,6 +28,8 @@ const NOT_A_LINK = 'That is not a Stowly pairing link. Run `stowly pair` on your
 
 let standIn: StandIn;
 beforeAll(async () => {
+  // Loaded up front, so no icon redraws itself after a test has moved on.
+  await MaterialCommunityIcons.loadFont();
   standIn = await startStandIn({ port: 0 });
   trustCertificate(standIn.certPem);
 });
