@@ -1,12 +1,14 @@
 // The root view over a real controller, a real stand-in Worker over HTTPS, and an injected
 // device-authentication prompt, lifecycle and clock.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { exchange, PairLink } from './api';
 import { AppController } from './controller';
 import { AppRoot } from './main';
 import { installPlatform, memoryStorage, resetPlatform, type LifecycleEvent } from './platform';
 import { installNodeHttp, trustCertificate } from './platform/node-http';
 import { Store } from './store';
+import { stDialog } from './widgets';
 import { startStandIn, type StandIn } from '../worker/server';
 
 let standIn: StandIn;
@@ -72,6 +74,37 @@ describe('stages', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unlock' })));
     await screen.findByRole('tab', { name: 'Overview' });
     expect(screen.getByRole('tab', { name: 'Overview' })).toBeSelected();
+  });
+
+  it('a dialog of the session hides under the lock screen, comes back after unlock, and closes on sign-out', async () => {
+    const phone = device([true, false, true]);
+    await Store.saveSession(await exchange(PairLink.parse(standIn.pairLink())));
+    render(<AppRoot controller={new AppController()} />);
+    await screen.findByRole('tab', { name: 'Overview' });
+    let closed: unknown = 'open';
+    act(() => {
+      void stDialog(() => <Text>st_tok_shown_once</Text>, 'Agent token').then((value) => {
+        closed = value;
+      });
+    });
+    expect(screen.getByText('st_tok_shown_once')).toBeTruthy();
+    act(() => {
+      phone.emit('paused');
+      phone.advanceSeconds(31);
+      phone.emit('resumed');
+    });
+    await screen.findByText('Locked.');
+    expect(screen.queryByText('st_tok_shown_once')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unlock' })));
+    await screen.findByRole('tab', { name: 'Overview' });
+    expect(screen.getByText('st_tok_shown_once')).toBeTruthy();
+    expect(closed).toBe('open');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Sign out' })));
+    await waitFor(() => expect(screen.getByTestId('notice')).toHaveTextContent('Signed out.'));
+    expect(screen.queryByText('st_tok_shown_once')).toBeNull();
+    expect(closed).toBeUndefined();
   });
 
   it('a pairing whose whoami fails as the last one did still shows why', async () => {

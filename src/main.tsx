@@ -32,7 +32,17 @@ import {
   useSt,
   useStTheme,
 } from './theme-context';
-import { Btn, Heading, Hosts, IconBtn, Mark, PaperGrid, popAllPages, toast } from './widgets';
+import {
+  Btn,
+  closeAllDialogs,
+  Heading,
+  Hosts,
+  IconBtn,
+  Mark,
+  PaperGrid,
+  popAllPages,
+  toast,
+} from './widgets';
 import { DitheredDove } from './dove-view';
 
 /** The splash while the app starts. */
@@ -351,6 +361,10 @@ export function AppRoot({ controller }: { controller: AppController }) {
   // Pages belong to the stage that pushed them.
   const stage = state.stage;
   useEffect(() => popAllPages, [stage]);
+  // Dialogs belong to the session: hidden under the lock screen, closed when the session ends.
+  useEffect(() => {
+    if (stage === 'pair') closeAllDialogs();
+  }, [stage]);
 
   const themeButton = <ThemeToggle onToggle={() => controller._toggleTheme(brightness)} />;
 
@@ -396,7 +410,7 @@ export function AppRoot({ controller }: { controller: AppController }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <StThemeProvider theme={theme}>
-        <Hosts>{view}</Hosts>
+        <Hosts covered={stage === 'locked'}>{view}</Hosts>
       </StThemeProvider>
     </SafeAreaProvider>
   );

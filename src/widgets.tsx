@@ -789,6 +789,7 @@ interface DialogEntry {
 
 let dialogHost: { open(entry: DialogEntry): void; remove(id: number): void } | null = null;
 let dialogCount = 0;
+let openDialogs: DialogEntry[] = [];
 
 /**
  * Opens a modal dialog titled `title` with the content `builder` gives; completes with the
@@ -817,20 +818,36 @@ export function stDialog<T>(
   });
 }
 
-export function DialogHost() {
+/** Closes every dialog without a value (the session they belong to has ended). */
+export function closeAllDialogs(): void {
+  for (const dialog of [...openDialogs].reverse()) dialog.close();
+}
+
+/**
+ * `hidden` keeps the open dialogs but draws none of them (the lock screen is up: what a dialog
+ * shows, a one-time token say, must not show over it); they come back when it goes.
+ */
+export function DialogHost({ hidden = false }: { hidden?: boolean }) {
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
   useEffect(() => {
     const host = {
-      open: (entry: DialogEntry) => setDialogs((list) => [...list, entry]),
-      remove: (id: number) => setDialogs((list) => list.filter((d) => d.id !== id)),
+      open: (entry: DialogEntry) => {
+        openDialogs = [...openDialogs, entry];
+        setDialogs(openDialogs);
+      },
+      remove: (id: number) => {
+        openDialogs = openDialogs.filter((d) => d.id !== id);
+        setDialogs(openDialogs);
+      },
     };
     dialogHost = host;
     return () => {
       if (dialogHost === host) dialogHost = null;
+      openDialogs = [];
     };
   }, []);
   // The back gesture closes the top dialog first (registered after the page host, so asked first).
-  const top = dialogs[dialogs.length - 1];
+  const top = hidden ? undefined : dialogs[dialogs.length - 1];
   useEffect(() => {
     if (top === undefined) return;
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -839,6 +856,7 @@ export function DialogHost() {
     });
     return () => back.remove();
   }, [top]);
+  if (hidden) return null;
   return (
     <>
       {dialogs.map((dialog) => (
@@ -1091,13 +1109,22 @@ function PageFrame({ page }: { page: PageEntry }) {
   );
 }
 
-/** The toast, dialog and page hosts over the app, in the order they stack. */
-export function Hosts({ children }: { children: ReactNode }): ReactElement {
+/**
+ * The toast, dialog and page hosts over the app, in the order they stack. `covered`: the lock
+ * screen is up and no dialog may show over it.
+ */
+export function Hosts({
+  children,
+  covered = false,
+}: {
+  children: ReactNode;
+  covered?: boolean;
+}): ReactElement {
   return (
     <View style={styles.fill}>
       {children}
       <PageHost />
-      <DialogHost />
+      <DialogHost hidden={covered} />
       <ToastHost />
     </View>
   );
