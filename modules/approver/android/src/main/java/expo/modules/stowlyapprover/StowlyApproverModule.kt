@@ -28,7 +28,6 @@ import java.security.KeyPairGenerator
 import java.security.KeyStore
 import java.security.PrivateKey
 import java.security.Signature
-import java.security.spec.ECGenParameterSpec
 import java.util.concurrent.atomic.AtomicBoolean
 
 // The approver key: a P-256 key per alias in StrongBox (or the TEE where there is none),
@@ -107,7 +106,8 @@ class StowlyApproverModule : Module() {
   /** `authTypes` are KeyProperties.AUTH_* bits, not the prompt's BiometricManager authenticators. */
   private fun keySpec(alias: String, authTypes: Int, strongBox: Boolean): KeyGenParameterSpec =
     KeyGenParameterSpec.Builder(alias, KeyProperties.PURPOSE_SIGN)
-      .setAlgorithmParameterSpec(ECGenParameterSpec("secp256r1"))
+      // For EC the size picks the curve with that field size: 256 is P-256 (secp256r1).
+      .setKeySize(256)
       .setDigests(KeyProperties.DIGEST_SHA256)
       .setUserAuthenticationRequired(true)
       .setUserAuthenticationParameters(0, authTypes)
