@@ -17,7 +17,7 @@ import { ApiError, failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { css, StText } from './theme';
 import { txt, useSt, useStTheme } from './theme-context';
-import { Btn, Notice } from './widgets';
+import { Btn, Notice, useShown } from './widgets';
 
 export const SESSION_ENDED = 'Your session has ended. Pair again with `stowly pair`.';
 
@@ -116,29 +116,23 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
   const [error, setError] = useState<unknown>(null);
   const [busy, setBusy] = useState(true);
   const [pulling, setPulling] = useState(false);
-  const shown = useRef(true);
+  const shownRef = useShown();
   const loadRef = useRef(load);
   const empty = useRef(true);
   useEffect(() => {
     loadRef.current = load;
   });
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const reload = useCallback(async () => {
     setBusy(true);
     try {
       const result = await loadRef.current(scope.api);
-      if (!shown.current) return;
+      if (!shownRef.current) return;
       empty.current = false;
       setData({ value: result });
       setError(null);
     } catch (failure) {
-      if (!shown.current) return;
+      if (!shownRef.current) return;
       if (failure instanceof ApiError && failure.status === 401) {
         await scope.expired(SESSION_ENDED);
         return;
@@ -146,9 +140,9 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
       empty.current = false;
       setError(failure);
     } finally {
-      if (shown.current) setBusy(false);
+      if (shownRef.current) setBusy(false);
     }
-  }, [scope]);
+  }, [scope, shownRef]);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
@@ -163,9 +157,9 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
     try {
       await reload();
     } finally {
-      if (shown.current) setPulling(false);
+      if (shownRef.current) setPulling(false);
     }
-  }, [reload]);
+  }, [reload, shownRef]);
 
   let body: ReactNode;
   if (data !== null) {

@@ -148,6 +148,21 @@ export interface BtnProps {
   testID?: string;
 }
 
+/**
+ * True while the component is shown: work that finishes after it is gone must not set its state
+ * or speak for it.
+ */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
 /** A button that runs an action, shows it is busy, refuses taps meanwhile and toasts a failure. */
 export function Btn({
   label,
@@ -162,13 +177,7 @@ export function Btn({
   const [busy, setBusy] = useState(false);
   const [down, setDown] = useState(false);
   const busyNow = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const disabled = onTap === undefined || busy;
   const pressed = down && !disabled;
@@ -209,7 +218,7 @@ export function Btn({
       busyNow.current = false;
       if (shown.current) setBusy(false);
     }
-  }, [onTap]);
+  }, [onTap, shown]);
 
   return (
     <AnimatedPressable
@@ -925,13 +934,7 @@ function ConfirmTypedBody({
 }) {
   const st = useSt();
   const [typed, setTyped] = useState('');
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
   const confirm = async () => {
     await onConfirm();
     if (shown.current) close(true);

@@ -1,5 +1,5 @@
 // The pair screen: a one-time link by QR scan or paste, exchanged for a session.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { exchange, failureText, PairLink } from '../api';
@@ -7,7 +7,18 @@ import { QrScanner } from '../platform/scanner';
 import type { Session } from '../store';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, Eyebrow, IconBtn, Input, Mark, Notice, PaperGrid, push, StCard } from '../widgets';
+import {
+  Btn,
+  Eyebrow,
+  IconBtn,
+  Input,
+  Mark,
+  Notice,
+  PaperGrid,
+  push,
+  StCard,
+  useShown,
+} from '../widgets';
 
 export const PAIR_HINT = 'https://…/_stowly/ui#code=st_lnk_…';
 
@@ -35,13 +46,7 @@ export function PairScreen({ onPaired, message, themeButton, dove }: PairScreenP
   const [error, setError] = useState<string | null>(message);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const use = useCallback(
     async (text: string) => {
@@ -63,7 +68,7 @@ export function PairScreen({ onPaired, message, themeButton, dove }: PairScreenP
         }
       }
     },
-    [onPaired],
+    [onPaired, shown],
   );
 
   const scan = useCallback(async () => {
