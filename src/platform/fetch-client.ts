@@ -1,4 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import { CLIENT_CLOSED, OpenRequests } from './open-requests';
 import { HttpFailure } from './types';
 
 /** The subset of WHATWG fetch this client needs; Node's fetch and expo/fetch both fit. */
@@ -75,13 +76,10 @@ export function fetchHttpClient(
   fetchFn: FetchLike,
   isConnectionFailure: ConnectionClassifier,
 ): HttpClient {
-  let closed = false;
-  const open = new Set<AbortController>();
+  const open = new OpenRequests();
 
   async function send(request: HttpRequest): Promise<HttpResponse> {
-    if (closed) throw new HttpFailure('connection', 'The client is closed.');
-    const controller = new AbortController();
-    open.add(controller);
+    const controller = open.start();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -98,10 +96,10 @@ export function fetchHttpClient(
         signal: controller.signal,
       });
     } catch (error) {
-      open.delete(controller);
+      open.finish(controller);
       if (timedOut) throw new HttpFailure('timeout', 'No answer in time.', { cause: error });
-      if (closed || controller.signal.aborted) {
-        throw new HttpFailure('connection', 'The client is closed.', { cause: error });
+      if (open.closed || controller.signal.aborted) {
+        throw new HttpFailure('connection', CLIENT_CLOSED, { cause: error });
       }
       if (isConnectionFailure(error)) {
         throw new HttpFailure('connection', 'The connection failed.', { cause: error });
@@ -124,25 +122,18 @@ export function fetchHttpClient(
         try {
           return new Uint8Array(await response.arrayBuffer());
         } catch (error) {
-          if (isConnectionFailure(error) || closed) {
+          if (isConnectionFailure(error) || open.closed) {
             throw new HttpFailure('connection', 'The connection broke.', { cause: error });
           }
           throw error;
         } finally {
-          open.delete(controller);
+          open.finish(controller);
         }
       },
     };
   }
 
-  return {
-    send,
-    close() {
-      closed = true;
-      for (const controller of open) controller.abort();
-      open.clear();
-    },
-  };
+  return { send, close: () => open.close() };
 }
 
 /** Messages of a failed TLS handshake or certificate check on either phone platform. */

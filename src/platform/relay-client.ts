@@ -3,6 +3,7 @@
 // so a direct fetch could not speak the Worker's protocol.
 import { fromBase64, toBase64 } from './base64';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import { CLIENT_CLOSED, OpenRequests } from './open-requests';
 import { HttpFailure } from './types';
 
 /** The part of fetch the relay client uses; the page's own fetch in the browser. */
@@ -22,7 +23,13 @@ type HeaderList = (readonly [string, string])[];
 function isPairList(value: unknown): value is [string, string][] {
   return (
     Array.isArray(value) &&
-    value.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string')
+    value.every(
+      (entry) =>
+        Array.isArray(entry) &&
+        entry.length === 2 &&
+        typeof entry[0] === 'string' &&
+        typeof entry[1] === 'string',
+    )
   );
 }
 
@@ -31,7 +38,9 @@ function relayedResponse(status: number, headers: HeaderList, body: Uint8Array):
     status,
     header(name) {
       const wanted = name.toLowerCase();
-      const values = headers.filter(([key]) => key.toLowerCase() === wanted).map(([, value]) => value);
+      const values = headers
+        .filter(([key]) => key.toLowerCase() === wanted)
+        .map(([, value]) => value);
       return values.length === 0 ? null : values.join(', ');
     },
     body: async () => body,
@@ -47,10 +56,17 @@ function readRelayAnswer(status: number, text: string): HttpResponse {
   } catch {
     answer = null;
   }
-  const fields = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
-  const message = typeof fields.message === 'string' && fields.message !== '' ? fields.message : null;
+  const fields =
+    typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const message =
+    typeof fields.message === 'string' && fields.message !== '' ? fields.message : null;
   if (status !== 200) throw new Error(message ?? `The preview relay answered HTTP ${status}.`);
-  if (fields.ok === true && typeof fields.status === 'number' && isPairList(fields.headers) && typeof fields.body === 'string') {
+  if (
+    fields.ok === true &&
+    typeof fields.status === 'number' &&
+    isPairList(fields.headers) &&
+    typeof fields.body === 'string'
+  ) {
     return relayedResponse(fields.status, fields.headers, fromBase64(fields.body));
   }
   if (fields.ok === false && (fields.kind === 'timeout' || fields.kind === 'connection')) {
@@ -63,13 +79,10 @@ function readRelayAnswer(status: number, text: string): HttpResponse {
 export function relayHttpClient(options: RelayClientOptions = {}): HttpClient {
   const endpoint = options.endpoint ?? '/_relay';
   const fetchFn = options.fetch ?? (globalThis.fetch as unknown as RelayFetch);
-  let closed = false;
-  const open = new Set<AbortController>();
+  const open = new OpenRequests();
 
   async function send(request: HttpRequest): Promise<HttpResponse> {
-    if (closed) throw new HttpFailure('connection', 'The client is closed.');
-    const controller = new AbortController();
-    open.add(controller);
+    const controller = open.start();
     try {
       let answer: Awaited<ReturnType<RelayFetch>>;
       let text: string;
@@ -89,21 +102,14 @@ export function relayHttpClient(options: RelayClientOptions = {}): HttpClient {
         text = await answer.text();
       } catch (error) {
         // The preview server is gone, or the client was closed under the request.
-        const message = closed ? 'The client is closed.' : 'The preview server cannot be reached.';
+        const message = open.closed ? CLIENT_CLOSED : 'The preview server cannot be reached.';
         throw new HttpFailure('connection', message, { cause: error });
       }
       return readRelayAnswer(answer.status, text);
     } finally {
-      open.delete(controller);
+      open.finish(controller);
     }
   }
 
-  return {
-    send,
-    close() {
-      closed = true;
-      for (const controller of open) controller.abort();
-      open.clear();
-    },
-  };
+  return { send, close: () => open.close() };
 }
