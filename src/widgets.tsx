@@ -789,6 +789,20 @@ export function PaperGrid({
 
 type Close<T> = (value?: T) => void;
 
+/** The close of one dialog or page: takes it off its host and settles its promise, once. */
+function settleOnce<T>(
+  remove: () => void,
+  resolve: (value: T | undefined) => void,
+): (value?: unknown) => void {
+  let settled = false;
+  return (value) => {
+    if (settled) return;
+    settled = true;
+    remove();
+    resolve(value as T | undefined);
+  };
+}
+
 interface DialogEntry {
   id: number;
   title: string;
@@ -816,13 +830,7 @@ export function stDialog<T>(
     }
     dialogCount += 1;
     const id = dialogCount;
-    let closed = false;
-    const close = (value?: unknown) => {
-      if (closed) return;
-      closed = true;
-      host.remove(id);
-      resolve(value as T | undefined);
-    };
+    const close = settleOnce<T>(() => host.remove(id), resolve);
     host.open({ id, title, render: builder as (close: Close<never>) => ReactNode, close });
   });
 }
@@ -1049,13 +1057,7 @@ export function push<T>(builder: (pop: Close<T>) => ReactNode): Promise<T | unde
     }
     pageCount += 1;
     const id = pageCount;
-    let closed = false;
-    const pop = (value?: unknown) => {
-      if (closed) return;
-      closed = true;
-      host.remove(id);
-      resolve(value as T | undefined);
-    };
+    const pop = settleOnce<T>(() => host.remove(id), resolve);
     host.open({ id, render: builder as (pop: Close<never>) => ReactNode, pop });
   });
 }
