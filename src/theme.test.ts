@@ -1,4 +1,15 @@
-import { buildTheme, css, fieldBorder, St, StText, withAlpha, PALETTE_ROLES } from './theme';
+import {
+  buildTheme,
+  contrastRatio,
+  css,
+  fieldBorder,
+  over,
+  St,
+  StText,
+  withAlpha,
+  PALETTE_ROLES,
+  type Brightness,
+} from './theme';
 
 describe('palette', () => {
   it('lerp gives this palette at 0, the other at 1, and itself for a non-palette', () => {
@@ -79,5 +90,50 @@ describe('theme', () => {
     expect(fieldBorder(theme, { disabled: true })).toBe(St.light.line);
     expect(fieldBorder(theme, { focused: true })).toBe(St.light.accent);
     expect(fieldBorder(theme, {})).toBe(St.light.lineStrong);
+  });
+});
+
+describe('contrast', () => {
+  const TEXT = ['ink', 'inkSoft', 'muted', 'accent', 'danger', 'ok'] as const;
+
+  /** Every opaque ground a text colour is drawn on: paper, dialog and field surface, a card on either, a wash. */
+  function grounds(st: St): [string, number][] {
+    return [
+      ['paper', st.bg],
+      ['surface', st.surface],
+      ['card', over(st.card, st.bg)],
+      ['card on surface', over(st.card, st.surface)],
+      ['wash', over(st.wash, st.bg)],
+    ];
+  }
+
+  it.each<Brightness>(['light', 'dark'])(
+    'every %s text colour reads at 4.5:1 or more',
+    (brightness) => {
+      const st = St.for(brightness);
+      const below: string[] = [];
+      const check = (what: string, text: number, ground: number) => {
+        const ratio = contrastRatio(text, ground);
+        if (ratio < 4.5) below.push(`${what} ${ratio.toFixed(2)}`);
+      };
+      for (const role of TEXT) {
+        for (const [name, ground] of grounds(st)) check(`${role} on ${name}`, st[role], ground);
+      }
+      // A notice's ink on its wash inside a card or a dialog.
+      check('ink on wash in a card', st.ink, over(st.wash, over(st.card, st.bg)));
+      check('ink on wash in a dialog', st.ink, over(st.wash, st.surface));
+      const theme = buildTheme(brightness);
+      check('toast', st.bg, theme.toast.background);
+      check('error toast', st.bg, theme.toast.errorBackground);
+      check('primary button', st.bg, st.ink);
+      expect(below).toEqual([]);
+    },
+  );
+
+  it('composites a translucent colour and measures known pairs', () => {
+    expect(over(0x80ffffff, 0xff000000)).toBe(0xff808080);
+    expect(over(0xff123456, 0xffabcdef)).toBe(0xff123456);
+    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff777777, 0xff777777)).toBe(1);
   });
 });

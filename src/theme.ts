@@ -57,6 +57,23 @@ export function luminance(argb: number): number {
   );
 }
 
+/** WCAG 2 contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+}
+
+/** `top` drawn over the opaque `bottom`: what the eye sees of a translucent colour. */
+export function over(top: number, bottom: number): number {
+  const alpha = ((top >>> 24) & 0xff) / 255;
+  let out = 0xff000000;
+  for (const shift of [16, 8, 0]) {
+    const mixed = ((top >>> shift) & 0xff) * alpha + ((bottom >>> shift) & 0xff) * (1 - alpha);
+    out |= Math.round(mixed) << shift;
+  }
+  return out >>> 0;
+}
+
 function lerpChannel(a: number, b: number, t: number): number {
   return Math.round(a + (b - a) * t);
 }
@@ -108,8 +125,10 @@ export class St implements PaletteValues {
     line: 0x1c2b2723,
     lineStrong: 0x292b2723,
     wash: 0x0b2b2723,
-    danger: 0xffb4412f,
-    ok: 0xff2f7a4a,
+    // Darkened from B4412F and 2F7A4A just enough for 4.5:1 as text on the paper, a card and a
+    // wash, and for the paper-coloured text of the error toast.
+    danger: 0xffaa3d2c,
+    ok: 0xff2a6e43,
   });
 
   static readonly dark = new St({

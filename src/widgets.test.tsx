@@ -1,4 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { ApiError } from './api';
 import { installPlatform, resetPlatform, type ClipboardService } from './platform';
@@ -48,12 +54,14 @@ describe('Btn', () => {
     );
     const button = screen.getByRole('button', { name: 'Save' });
     fireEvent.press(button);
-    expect(screen.getByTestId('btn-spinner')).toBeTruthy();
+    const spinner = screen.getByTestId('btn-spinner', { includeHiddenElements: true });
+    expect(isHiddenFromAccessibility(spinner)).toBe(true);
     expect(button).toBeDisabled();
+    expect(button).toBeBusy();
     fireEvent.press(button);
     expect(onTap).toHaveBeenCalledTimes(1);
     await act(async () => run.resolve());
-    expect(screen.queryByTestId('btn-spinner')).toBeNull();
+    expect(screen.queryByTestId('btn-spinner', { includeHiddenElements: true })).toBeNull();
     expect(button).toBeEnabled();
     expect(screen.queryByTestId('toast')).toBeNull();
   });
@@ -80,13 +88,13 @@ describe('Btn', () => {
     expect(button).toHaveStyle({ opacity: 0.5 });
     fireEvent(button, 'pressIn');
     expect(button).toHaveStyle({ backgroundColor: 'rgba(43, 40, 36, 0)' });
-    expect(screen.queryByTestId('btn-spinner')).toBeNull();
+    expect(screen.queryByTestId('btn-spinner', { includeHiddenElements: true })).toBeNull();
   });
 
   it.each([
     ['normal', 'rgba(43, 40, 36, 1)', 'rgba(239, 228, 211, 1)', 'rgba(43, 40, 36, 0)'],
     ['primary', 'rgba(0, 0, 0, 1)', 'rgba(239, 228, 211, 1)', 'rgba(43, 40, 36, 1)'],
-    ['danger', 'rgba(180, 65, 47, 1)', 'rgba(239, 228, 211, 1)', 'rgba(180, 65, 47, 0)'],
+    ['danger', 'rgba(170, 61, 44, 1)', 'rgba(239, 228, 211, 1)', 'rgba(170, 61, 44, 0)'],
   ] as const)(
     'a pressed %s button fills within 90 ms and its label turns at once; released, it clears',
     (kind, fill, text, idle) => {

@@ -247,7 +247,16 @@ export function Btn({
       ]}
     >
       {busy ? (
-        <ActivityIndicator testID="btn-spinner" color={color} style={styles.spinner} size="small" />
+        // The button already says it is busy; a nameless progress bar inside it would only add noise.
+        <ActivityIndicator
+          testID="btn-spinner"
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          color={color}
+          style={styles.spinner}
+          size="small"
+        />
       ) : icon !== undefined ? (
         <MaterialCommunityIcons name={icon} size={16} color={color} style={styles.btnIcon} />
       ) : null}
