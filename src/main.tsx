@@ -22,6 +22,7 @@ import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { platform } from './platform';
 import { AppScope, Loader, useAppScope } from './scope';
+import { BlockedScreen } from './screens/blocked';
 import { PairScreen } from './screens/pair';
 import { css, StText, type Brightness } from './theme';
 import {
@@ -132,7 +133,7 @@ export const TABS: readonly TabEntry[] = [
   { label: 'Shares', Screen: placeholder('Shares') },
   { label: 'Activity', Screen: placeholder('Activity') },
   { label: 'Access', Screen: placeholder('Access') },
-  { label: 'Blocked', Screen: placeholder('Blocked') },
+  { label: 'Blocked', Screen: BlockedScreen },
 ];
 
 /** The identity of the screen shown: every tab change, also to the same tab, makes a fresh one. */

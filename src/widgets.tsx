@@ -380,7 +380,11 @@ export function RowCard({
       <View style={styles.rowTop}>
         <View style={styles.grow}>
           {title}
-          {subtitle !== undefined ? <Text style={txt(StText.dim(st, 14))}>{subtitle}</Text> : null}
+          {subtitle !== undefined ? (
+            <Text testID="row-subtitle" style={txt(StText.dim(st, 14))}>
+              {subtitle}
+            </Text>
+          ) : null}
         </View>
         {trailing ?? null}
       </View>
