@@ -8,6 +8,7 @@ import { randomToken } from '../worker/crypto';
 import { removeControlFile, writeRuntimeFiles } from '../worker/runtime-files';
 import { startStandIn, type StandIn } from '../worker/server';
 import { printPairing } from '../worker/terminal';
+import { inputsStamp, isFresh } from './build-stamp';
 import { startPreviewServer } from './preview-server';
 
 const root = resolve(__dirname, '..');
@@ -27,9 +28,15 @@ function demoPort(): number {
   return portFrom(value ?? process.env.DEMO_PORT, '--port', 8080);
 }
 
-function buildPreviewIfMissing(): void {
-  if (existsSync(join(distDir, 'index.html'))) return;
-  console.log('No web preview in dist/ yet: building it (npm run web:build)…');
+/** Builds the preview when there is none, or when the app has changed since it was built. */
+function buildPreviewIfStale(): void {
+  const stamp = inputsStamp(root);
+  if (isFresh(distDir, stamp)) return;
+  console.log(
+    existsSync(join(distDir, 'index.html'))
+      ? 'The web preview in dist/ is older than the app: rebuilding it (npm run web:build)…'
+      : 'No web preview in dist/ yet: building it (npm run web:build)…',
+  );
   const result = spawnSync('npm', ['run', 'web:build'], { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
   if (result.status !== 0) throw new Error('The web build failed; see its output above.');
 }
@@ -55,7 +62,7 @@ function listenForEnter(onEnter: () => void): void {
 
 async function main(): Promise<void> {
   const port = demoPort();
-  buildPreviewIfMissing();
+  buildPreviewIfStale();
   const controlToken = randomToken(32);
   const worker = await startWorker(controlToken);
   writeRuntimeFiles(worker.certPem, { url: worker.url, token: controlToken });

@@ -14,9 +14,9 @@ function timed(label, fn) {
 }
 
 if (process.env.SKIP_WEB_BUILD !== '1') {
-  timed('The web preview build', () => run('node', ['scripts/web-build.mjs']));
+  timed('The web preview build', () => run('npx', ['tsx', 'scripts/web-build.ts']));
   timed('The test build with a scripted device prompt', () =>
-    run('node', ['scripts/web-build.mjs'], {
+    run('npx', ['tsx', 'scripts/web-build.ts'], {
       WEB_BUILD_DIR: 'dist-e2e-auth',
       EXPO_PUBLIC_STOWLY_TEST_DEVICE_AUTH: '1',
     }),

@@ -1,14 +1,17 @@
 // Exports the web preview into dist/ and places the two WebAssembly files the app loads
 // (Skia's CanvasKit and the QR decoder) at the root of the build, so nothing comes from a CDN.
+// The export records the stamp of its inputs, taken before the build starts.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { inputsStamp, writeStamp } from './build-stamp';
 
-const require = createRequire(import.meta.url);
-const out = process.env.WEB_BUILD_DIR ?? 'dist';
+const root = resolve(__dirname, '..');
+const out = resolve(root, process.env.WEB_BUILD_DIR ?? 'dist');
+const stamp = inputsStamp(root);
 
 const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'], {
+  cwd: root,
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
 });
@@ -17,12 +20,13 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 const wasm = [
   ['canvaskit.wasm', require.resolve('canvaskit-wasm/bin/full/canvaskit.wasm')],
   ['zxing_reader.wasm', require.resolve('zxing-wasm/reader/zxing_reader.wasm')],
-];
+] as const;
 for (const [name, source] of wasm) {
   copyFileSync(source, join(out, name));
 }
 if (!existsSync(join(out, 'index.html'))) {
-  console.error('The web export has no index.html.');
+  process.stderr.write('The web export has no index.html.\n');
   process.exit(1);
 }
-console.log(`Web preview built in ${out}/ with ${wasm.map(([n]) => n).join(' and ')}.`);
+writeStamp(out, stamp);
+process.stdout.write(`Web preview built in ${out}/ with ${wasm.map(([n]) => n).join(' and ')}.\n`);
