@@ -22,6 +22,7 @@ import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { platform } from './platform';
 import { AppScope, Loader, useAppScope } from './scope';
+import { OverviewScreen } from './screens/overview';
 import { PairScreen } from './screens/pair';
 import { css, StText, type Brightness } from './theme';
 import {
@@ -125,7 +126,7 @@ export interface TabEntry {
 }
 
 export const TABS: readonly TabEntry[] = [
-  { label: 'Overview', Screen: placeholder('Overview') },
+  { label: 'Overview', Screen: OverviewScreen },
   { label: 'Approvals', Screen: placeholder('Approvals') },
   { label: 'Secrets', Screen: placeholder('Secrets') },
   { label: 'Agents', Screen: placeholder('Agents') },
