@@ -10,6 +10,7 @@ import type {
   StowlyApi,
   Who,
 } from '../api';
+import { nowMillis } from '../platform';
 
 export interface OverviewData {
   secrets: readonly SecretInfo[];
@@ -115,8 +116,11 @@ export function whereLine(who: Who): string {
   return `${ip} · ${country}`;
 }
 
-/** How this session signed in; a link session tells when it ends. */
-export function sessionLine(who: Who, msLeft: number): string {
+/**
+ * How this session signed in; a link session tells when it ends, as of now. The line does not
+ * tick: a rebuild reads the clock again.
+ */
+export function sessionLine(who: Who, expiresAt: number): string {
   if (who.via === 'access') {
     const email = who.email ?? '';
     // Access may vouch for a sign-in without naming an address.
@@ -124,7 +128,7 @@ export function sessionLine(who: Who, msLeft: number): string {
       ? 'Signed in with Cloudflare Access.'
       : `Signed in with Cloudflare Access as ${email}.`;
   }
-  return `Paired with a one-time link. This session ends in ${_hours(msLeft)}.`;
+  return `Paired with a one-time link. This session ends in ${_hours(expiresAt - nowMillis())}.`;
 }
 
 export const exposure = (rule: NetRule): string =>

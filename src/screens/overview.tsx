@@ -2,7 +2,6 @@
 // tab that deals with each.
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { nowMillis } from '../platform';
 import { Loader, useAppScope } from '../scope';
 import { FONT_FACES, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
@@ -28,8 +27,6 @@ function OverviewPage({ data }: { data: OverviewData }) {
   const st = useSt();
   const { who, api, go } = useAppScope();
   const counts = overviewCounts(data);
-  // Taken at each build; the line does not tick while the page stays open.
-  const msLeft = api.session.expiresAt - nowMillis();
   const [adminLine, proxyLine] = networkLines(data.policy);
   const body = txt(StText.body(st));
   return (
@@ -89,7 +86,7 @@ function OverviewPage({ data }: { data: OverviewData }) {
           <Gap gap={8}>
             <Eyebrow text="You" />
             <Text style={txt(StText.code(st, st.ink, 14))}>{whereLine(who)}</Text>
-            <Text style={txt(StText.dim(st))}>{sessionLine(who, msLeft)}</Text>
+            <Text style={txt(StText.dim(st))}>{sessionLine(who, api.session.expiresAt)}</Text>
             <Text style={txt(StText.code(st, st.inkSoft))}>{api.session.host}</Text>
           </Gap>
         </StCard>
