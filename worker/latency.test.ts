@@ -8,12 +8,15 @@ describe('latency and the request timeline', () => {
   });
   afterAll(() => caller.close());
 
-  test('holds every answer, also a fault\'s, and notes each request as it arrived and left', async () => {
+  test("holds every answer, also a fault's, and notes each request as it arrived and left", async () => {
     const { standIn } = caller;
     standIn.faults.next({ kind: 'answer', status: 503 }, { path: '/_stowly/admin/stats' });
     const from = standIn.requests.length;
     await caller.admin('GET', '/whoami');
-    const [stats, secrets] = await Promise.all([caller.admin('GET', '/stats'), caller.admin('GET', '/secrets')]);
+    const [stats, secrets] = await Promise.all([
+      caller.admin('GET', '/stats'),
+      caller.admin('GET', '/secrets'),
+    ]);
     expect([stats.status, secrets.status]).toEqual([503, 200]);
     const spans = standIn.requests.slice(from);
     expect(spans.map((span) => `${span.method} ${span.path}`).sort()).toEqual([
