@@ -13,8 +13,9 @@ import {
   _step,
   type _Point,
 } from '../src/dove';
+import { bootSuite } from './bench-boot';
 
-interface Suite {
+export interface Suite {
   name: string;
   run(): Promise<void>;
 }
@@ -210,7 +211,7 @@ const dove: Suite = {
   },
 };
 
-const suites: Suite[] = [dove];
+const suites: Suite[] = [dove, bootSuite];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

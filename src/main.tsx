@@ -23,6 +23,7 @@ import { AppController } from './controller';
 import { platform } from './platform';
 import { AppScope, Loader, useAppScope } from './scope';
 import { BlockedScreen } from './screens/blocked';
+import { OverviewScreen } from './screens/overview';
 import { PairScreen } from './screens/pair';
 import { css, StText, type Brightness } from './theme';
 import {
@@ -126,7 +127,7 @@ export interface TabEntry {
 }
 
 export const TABS: readonly TabEntry[] = [
-  { label: 'Overview', Screen: placeholder('Overview') },
+  { label: 'Overview', Screen: OverviewScreen },
   { label: 'Approvals', Screen: placeholder('Approvals') },
   { label: 'Secrets', Screen: placeholder('Secrets') },
   { label: 'Agents', Screen: placeholder('Agents') },

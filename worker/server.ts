@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { generate } from 'selfsigned';
 import { Request } from 'undici';
 import { sameSecret } from './crypto';
@@ -25,6 +26,18 @@ export interface StandInOptions {
    * loopback peers that carry this token. Without it there is no such endpoint.
    */
   controlToken?: string;
+  /** Holds the head of every answer this long, in milliseconds: a network's round trip. */
+  latencyMs?: number;
+}
+
+/** One request as the stand-in saw it; times in milliseconds of `performance.now()`. */
+export interface RequestSpan {
+  method: string;
+  /** The path with its query. */
+  path: string;
+  arrived: number;
+  /** When the answer's head went out (or the socket was cut); null while it is still open. */
+  answered: number | null;
 }
 
 export interface StandIn {
@@ -33,6 +46,8 @@ export interface StandIn {
   certPem: string; // the self-signed certificate (trust it as a CA)
   state: WorkerState; // inspect/seed in tests
   faults: FaultBoard;
+  /** The latest requests, oldest first (the last 1,000 are kept). */
+  requests: RequestSpan[];
   pairLink(): string; // a fresh one-time link: `${url}/_stowly/ui#code=st_lnk_…`
   close(): Promise<void>;
 }
@@ -122,6 +137,8 @@ function headersOf(req: IncomingMessage): [string, string][] {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const KEPT_SPANS = 1000;
+
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
   const state = emptyState(options.now ?? Date.now);
@@ -131,6 +148,21 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const { key, cert } = await makeCertificate();
   const urlHost = host.includes(':') ? `[${host}]` : host;
   let port = 0;
+  const requests: RequestSpan[] = [];
+  const latencyMs = options.latencyMs ?? 0;
+
+  function arrive(method: string, path: string): { answer(): Promise<void> } {
+    const span: RequestSpan = { method, path, arrived: performance.now(), answered: null };
+    requests.push(span);
+    if (requests.length > KEPT_SPANS) requests.splice(0, requests.length - KEPT_SPANS);
+    return {
+      // Called just before the head goes out: holds it for the latency, then notes the time.
+      async answer() {
+        if (latencyMs > 0) await sleep(latencyMs);
+        span.answered = performance.now();
+      },
+    };
+  }
 
   async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const token = req.headers[CONTROL_HEADER];
@@ -151,13 +183,16 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const target = req.url ?? '/';
     if (target === CONTROL_PATH) return control(req, res);
     const method = (req.method ?? 'GET').toUpperCase();
+    const span = arrive(method, target);
     const fault = faults.take(method, target);
     if (fault?.kind === 'refuse') {
+      await span.answer();
       req.socket.destroy();
       return;
     }
     if (fault?.kind === 'answer') {
       req.resume();
+      await span.answer();
       const body = fault.body === undefined ? Buffer.alloc(0) : Buffer.from(fault.body);
       const headers: Record<string, string | number> = { ...fault.headers };
       if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
@@ -170,11 +205,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
     const read = await readBody(req);
     if (read.kind === 'tooLarge') {
+      await span.answer();
       sendJson(res, 413, { error: { message: 'The request body is larger than 64 KiB.' } });
       return;
     }
     const hostHeader = req.headers.host ?? `${urlHost}:${port}`;
     if (!HOST_HEADER.test(hostHeader) || !target.startsWith('/')) {
+      await span.answer();
       sendJson(res, 400, { error: { message: 'The request target is not valid.' } });
       return;
     }
@@ -194,6 +231,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     if (cookies.length > 0) headers['set-cookie'] = cookies;
 
     if (fault?.kind === 'delayHead') await sleep(fault.ms);
+    await span.answer();
     if (res.destroyed || req.socket.destroyed) return;
     if (fault?.kind === 'resetMidBody') {
       // Promise more than is sent, then cut the connection.
@@ -234,6 +272,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     certPem: cert,
     state,
     faults,
+    requests,
     pairLink,
     close: async () => {
       stopSimulator();

@@ -2,7 +2,7 @@
 // Metro cannot bundle undici.
 import './undici-shim';
 import type { LookupFunction } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { fetchHttpClient, nodeConnectionClassifier, type FetchLike } from './fetch-client';
 import { installPlatform } from './index';
@@ -28,6 +28,20 @@ export interface UndiciPool {
   close(): Promise<void>;
 }
 
+// Parsing the system's root certificates takes tens of milliseconds; done per connection, it
+// would put that much before every request that opens one. A phone loads its trust store once.
+const contexts = new Map<string, SecureContext>();
+
+function contextTrusting(ca: readonly string[]): SecureContext {
+  const key = ca.join('\n');
+  let context = contexts.get(key);
+  if (context === undefined) {
+    context = createSecureContext({ ca: [...rootCertificates, ...ca] });
+    contexts.set(key, context);
+  }
+  return context;
+}
+
 export function undiciPool(options: NodeHttpOptions = {}): UndiciPool {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
   const ca = [...trusted, ...extra];
@@ -37,7 +51,7 @@ export function undiciPool(options: NodeHttpOptions = {}): UndiciPool {
     headersTimeout: 0,
     bodyTimeout: 0,
     connect: {
-      ...(ca.length > 0 ? { ca: [...rootCertificates, ...ca] } : {}),
+      ...(ca.length > 0 ? { secureContext: contextTrusting(ca) } : {}),
       ...(options.lookup ? { lookup: options.lookup } : {}),
     },
   });
