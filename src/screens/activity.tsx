@@ -58,6 +58,7 @@ function ActivityRow({ row, first, last }: { row: AuditRow; first: boolean; last
   const trailing = trailingOf(row);
   return (
     <View
+      testID="activity-row"
       style={[
         styles.panelSlice,
         {
