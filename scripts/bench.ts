@@ -13,8 +13,9 @@ import {
   _step,
   type _Point,
 } from '../src/dove';
+import { activity } from './bench-activity';
 
-interface Suite {
+export interface Suite {
   name: string;
   run(): Promise<void>;
 }
@@ -63,7 +64,7 @@ export function measureAlternating(
   return [median(timesA), median(timesB)];
 }
 
-function line(label: string, value: string, goal?: string): void {
+export function line(label: string, value: string, goal?: string): void {
   console.log(`  ${label.padEnd(44)} ${value.padStart(12)}${goal ? `   ${goal}` : ''}`);
 }
 
@@ -210,7 +211,7 @@ const dove: Suite = {
   },
 };
 
-const suites: Suite[] = [dove];
+const suites: Suite[] = [dove, activity];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
