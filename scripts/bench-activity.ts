@@ -1,7 +1,7 @@
 // The Activity tab's work per tick: a full 500-row answer appended to 1,800 held rows, then the
 // 2,000 filtered by text and decision and the newest 300 taken.
 import { AuditRow } from '../src/records';
-import { appendRows, shownRows } from '../src/screens/activity-rows';
+import { appendRows, HELD_CAP, shownRows } from '../src/screens/activity-rows';
 import { seededRandom, trafficRow } from '../worker/seed';
 import { line, measure, type Suite } from './bench';
 
@@ -45,7 +45,7 @@ export const activity: Suite = {
     // The first keystroke in the filter while the 2,000 held were shown unfiltered: every match
     // text is made at once. Not a tick's work, once per filter.
     const coldRuns = 60;
-    const colds = Array.from({ length: coldRuns + 3 }, () => auditRows(1, HELD + ANSWER, random));
+    const colds = Array.from({ length: coldRuns + 3 }, () => auditRows(1, HELD_CAP, random));
     let c = 0;
     const cold = measure(
       () => {
