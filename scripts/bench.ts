@@ -13,6 +13,7 @@ import {
   _step,
   type _Point,
 } from '../src/dove';
+import { activity } from './bench-activity';
 import { bootSuite } from './bench-boot';
 
 export interface Suite {
@@ -64,7 +65,7 @@ export function measureAlternating(
   return [median(timesA), median(timesB)];
 }
 
-function line(label: string, value: string, goal?: string): void {
+export function line(label: string, value: string, goal?: string): void {
   console.log(`  ${label.padEnd(44)} ${value.padStart(12)}${goal ? `   ${goal}` : ''}`);
 }
 
@@ -211,7 +212,7 @@ const dove: Suite = {
   },
 };
 
-const suites: Suite[] = [dove, bootSuite];
+const suites: Suite[] = [dove, bootSuite, activity];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

@@ -22,6 +22,7 @@ import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { platform } from './platform';
 import { AppScope, Loader, useAppScope } from './scope';
+import { ActivityScreen } from './screens/activity';
 import { BlockedScreen } from './screens/blocked';
 import { OverviewScreen } from './screens/overview';
 import { PairScreen } from './screens/pair';
@@ -132,7 +133,7 @@ export const TABS: readonly TabEntry[] = [
   { label: 'Secrets', Screen: placeholder('Secrets') },
   { label: 'Agents', Screen: placeholder('Agents') },
   { label: 'Shares', Screen: placeholder('Shares') },
-  { label: 'Activity', Screen: placeholder('Activity') },
+  { label: 'Activity', Screen: ActivityScreen },
   { label: 'Access', Screen: placeholder('Access') },
   { label: 'Blocked', Screen: BlockedScreen },
 ];

@@ -626,6 +626,40 @@ export function Select<T>({ value, items, onChanged, label }: SelectProps<T>) {
   );
 }
 
+/** A check box with its label beside it; a tap anywhere on the two toggles it. */
+export function CheckBox({
+  value,
+  onChanged,
+  label,
+  testID,
+}: {
+  value: boolean;
+  onChanged: (value: boolean) => void;
+  label: string;
+  testID?: string;
+}) {
+  const st = useSt();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      onPress={() => onChanged(!value)}
+      hitSlop={4}
+      style={styles.checkBox}
+    >
+      <MaterialCommunityIcons
+        name={value ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={22}
+        color={css(value ? st.ink : st.inkSoft)}
+      />
+      <Text style={[txt(StText.body(st)), { color: css(st.inkSoft), marginLeft: 6 }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** An inline message; danger bar for an error, accent otherwise. Selectable. */
 export function Notice({ text, error = false }: { text: string; error?: boolean }) {
   const st = useSt();
@@ -1166,6 +1200,7 @@ const styles = StyleSheet.create({
   },
   spinner: { width: 12, height: 12, marginRight: 8, transform: [{ scale: 0.6 }] },
   btnIcon: { marginRight: 8 },
+  checkBox: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   iconBtn: {
     width: 40,
     height: 40,

@@ -1,0 +1,272 @@
+// The Activity tab: the Worker's audit log, kept current by a 3-second poll while it is shown.
+// It keeps its own rows instead of standing on the loader, because it grows them a tick at a time.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { ApiError, failureText, type AuditRow } from '../api';
+import { platform } from '../platform';
+import { SESSION_ENDED, useAppScope } from '../scope';
+import { css, StText } from '../theme';
+import { txt, useSt } from '../theme-context';
+import { CheckBox, Heading, Input, Notice, RowCard, Select, useShown } from '../widgets';
+import {
+  appendRows,
+  cursorOf,
+  DECISIONS,
+  fieldsOf,
+  FULL_LIMIT,
+  loadedRows,
+  shownRows,
+  TICK_LIMIT,
+  TICK_MS,
+  titleOf,
+  trailingOf,
+  type DecisionFilter,
+  type RowField,
+} from './activity-rows';
+
+export const EMPTY_ACTIVITY = 'Nothing here yet. Calls show up as soon as an agent makes one.';
+
+const NO_ROWS: readonly AuditRow[] = [];
+
+function FieldValue({ field }: { field: RowField }) {
+  const st = useSt();
+  if (field.label === 'time') {
+    // The absolute time is the tooltip; until tooltips show, it is part of the accessible name.
+    return (
+      <Text
+        accessibilityLabel={`${field.value}, ${field.tip ?? ''}`}
+        style={txt(StText.body(st), { fontSize: 14, lineHeight: 21 })}
+      >
+        {field.value}
+      </Text>
+    );
+  }
+  const color = field.label === 'agent' ? st.ink : st.muted;
+  return <Text style={txt(StText.code(st, color))}>{field.value}</Text>;
+}
+
+/** One audit row as a card, drawn as a slice of the list's panel. */
+function ActivityRow({ row, first, last }: { row: AuditRow; first: boolean; last: boolean }) {
+  const st = useSt();
+  const trailing = trailingOf(row);
+  return (
+    <View
+      testID="activity-row"
+      style={[
+        styles.panelSlice,
+        {
+          backgroundColor: css(st.card),
+          borderColor: css(st.lineStrong),
+          borderTopWidth: first ? 1 : 0,
+          borderBottomWidth: last ? 1 : 0,
+        },
+      ]}
+    >
+      <RowCard
+        title={<Text style={txt(StText.code(st))}>{titleOf(row)}</Text>}
+        trailing={
+          <Text
+            testID="activity-trailing"
+            style={txt(StText.code(st, trailing.tone === 'ok' ? st.ok : st.danger, 13, 600))}
+          >
+            {trailing.text}
+          </Text>
+        }
+        fields={fieldsOf(row).map(
+          (field) => [field.label, <FieldValue key={field.label} field={field} />] as const,
+        )}
+      />
+    </View>
+  );
+}
+
+export function ActivityScreen() {
+  const scope = useAppScope();
+  const st = useSt();
+  const shownRef = useShown();
+
+  const [rows, setRows] = useState<readonly AuditRow[]>(NO_ROWS);
+  const [error, setError] = useState<unknown>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [live, setLive] = useState(true);
+  const [decision, setDecision] = useState<DecisionFilter>('');
+  const [filterText, setFilterText] = useState('');
+  const [pulling, setPulling] = useState(false);
+
+  // What the timer reads when it fires: the rows held at that moment, not at the last draw.
+  const held = useRef<readonly AuditRow[]>(NO_ROWS);
+  const liveNow = useRef(true);
+  const foreground = useRef(true);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const tick = useCallback(async () => {
+    if (!liveNow.current || !foreground.current || !shownRef.current) return;
+    let answer: AuditRow[];
+    try {
+      answer = await scope.api.audit(TICK_LIMIT, { after: cursorOf(held.current) });
+    } catch {
+      // The next tick tries again; a 401 here is not the end of the session.
+      return;
+    }
+    if (answer.length === 0 || !shownRef.current) return;
+    const next = appendRows(held.current, answer);
+    // Nothing new (an overlapping answer brought what is held): nothing to draw.
+    if (next === held.current) return;
+    held.current = next;
+    setRows(next);
+  }, [scope, shownRef]);
+
+  const tickNow = useRef(tick);
+  useEffect(() => {
+    tickNow.current = tick;
+  });
+
+  const stopTimer = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+
+  const fullLoad = useCallback(async () => {
+    try {
+      const answer = await scope.api.audit(FULL_LIMIT);
+      if (!shownRef.current) return;
+      const next = loadedRows(answer);
+      held.current = next;
+      setRows(next);
+      setLoaded(true);
+      setError(null);
+      stopTimer();
+      timer.current = setInterval(() => {
+        void tickNow.current();
+      }, TICK_MS);
+    } catch (failure) {
+      if (!shownRef.current) return;
+      if (failure instanceof ApiError && failure.status === 401) {
+        await scope.expired(SESSION_ENDED);
+        return;
+      }
+      setError(failure);
+    }
+  }, [scope, shownRef, stopTimer]);
+
+  useEffect(() => {
+    const unsubscribe = platform.lifecycle.subscribe((event) => {
+      foreground.current = event === 'resumed';
+    });
+    return () => {
+      unsubscribe();
+      stopTimer();
+    };
+  }, [stopTimer]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void fullLoad();
+  }, [fullLoad]);
+
+  const pull = useCallback(async () => {
+    setPulling(true);
+    try {
+      await fullLoad();
+    } finally {
+      if (shownRef.current) setPulling(false);
+    }
+  }, [fullLoad, shownRef]);
+
+  const toggleLive = useCallback((next: boolean) => {
+    liveNow.current = next;
+    setLive(next);
+  }, []);
+
+  const visible = useMemo(
+    () => shownRows(rows, decision, filterText),
+    [rows, decision, filterText],
+  );
+  const data = error !== null || !loaded ? NO_ROWS : visible;
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<AuditRow>) => (
+      <ActivityRow row={item} first={index === 0} last={index === data.length - 1} />
+    ),
+    [data.length],
+  );
+
+  const header = (
+    <View style={styles.header}>
+      <Heading
+        title="Activity"
+        tail="audit log."
+        lede="Each request an agent makes, whether Stowly allowed it, and which key it used. Stored in your own D1 database."
+      />
+      <Input
+        testID="activity-filter"
+        value={filterText}
+        onChanged={setFilterText}
+        hint="Filter by agent, host or path"
+        mono
+      />
+      <View style={styles.controls}>
+        <View style={styles.grow}>
+          <Select value={decision} items={DECISIONS} onChanged={setDecision} label="Results" />
+        </View>
+        <CheckBox value={live} onChanged={toggleLive} label="Live" />
+      </View>
+    </View>
+  );
+
+  let status: ReactElement;
+  if (error !== null) status = <Notice error text={failureText(error)} />;
+  else if (!loaded) status = <Text style={txt(StText.code(st, st.muted))}>loading…</Text>;
+  else status = <Notice text={EMPTY_ACTIVITY} />;
+
+  return (
+    <FlatList
+      testID="activity-list"
+      style={styles.fill}
+      contentContainerStyle={styles.content}
+      data={data}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListEmptyComponent={status}
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+      refreshControl={
+        <RefreshControl
+          refreshing={pulling}
+          onRefresh={() => {
+            void pull();
+          }}
+          colors={[css(st.accent)]}
+          tintColor={css(st.accent)}
+          progressBackgroundColor={css(st.surface)}
+        />
+      }
+    />
+  );
+}
+
+function keyOf(row: AuditRow): string {
+  return String(row.id);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 1, paddingBottom: 64 },
+  header: { paddingBottom: 14 },
+  controls: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 12 },
+  panelSlice: { borderLeftWidth: 1, borderRightWidth: 1 },
+});
