@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   act,
   fireEvent,
@@ -11,6 +12,7 @@ import { installPlatform, resetPlatform, type ClipboardService } from './platfor
 import { St, withAlpha } from './theme';
 import {
   Btn,
+  CheckBox,
   chipColors,
   confirmTyped,
   copySensitive,
@@ -320,6 +322,32 @@ describe('pages', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Done' })));
     expect(result).toBe('ok');
     expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
+  });
+});
+
+describe('CheckBox', () => {
+  beforeAll(() => MaterialCommunityIcons.loadFont());
+
+  it('is a labelled check box in the theme look that toggles with a tap on it or its label', () => {
+    const onChanged = jest.fn();
+    const view = render(<CheckBox value={false} onChanged={onChanged} label="Live" />);
+    const box = screen.getByRole('checkbox', { name: 'Live' });
+    expect(box).not.toBeChecked();
+    expect(screen.getByTestId('check-box')).toHaveStyle({
+      backgroundColor: 'transparent',
+      borderColor: 'rgba(43, 39, 35, 0.161)',
+      borderWidth: 1.25,
+      borderRadius: 2,
+    });
+    fireEvent.press(screen.getByText('Live'));
+    expect(onChanged).toHaveBeenLastCalledWith(true);
+    view.rerender(<CheckBox value onChanged={onChanged} label="Live" />);
+    expect(screen.getByRole('checkbox', { name: 'Live' })).toBeChecked();
+    expect(screen.getByTestId('check-box')).toHaveStyle({
+      backgroundColor: 'rgba(47, 79, 196, 1)',
+    });
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Live' }));
+    expect(onChanged).toHaveBeenLastCalledWith(false);
   });
 });
 

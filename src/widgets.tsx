@@ -638,7 +638,9 @@ export function CheckBox({
   label: string;
   testID?: string;
 }) {
-  const st = useSt();
+  const theme = useStTheme();
+  const st = theme.st;
+  const look = theme.checkbox;
   return (
     <Pressable
       testID={testID}
@@ -650,12 +652,23 @@ export function CheckBox({
       hitSlop={4}
       style={styles.checkBox}
     >
-      <MaterialCommunityIcons
-        name={value ? 'checkbox-marked' : 'checkbox-blank-outline'}
-        size={22}
-        color={css(value ? st.ink : st.inkSoft)}
-      />
-      <Text style={[txt(StText.body(st)), { color: css(st.inkSoft), marginLeft: 6 }]}>{label}</Text>
+      <View
+        testID="check-box"
+        style={[
+          styles.checkBoxBox,
+          {
+            backgroundColor: value ? css(look.fill) : 'transparent',
+            borderColor: css(value ? look.fill : look.border),
+            borderWidth: look.borderWidth,
+            borderRadius: look.radius,
+          },
+        ]}
+      >
+        {value ? (
+          <MaterialCommunityIcons name="check-bold" size={14} color={css(look.check)} />
+        ) : null}
+      </View>
+      <Text style={[txt(StText.body(st)), { color: css(st.inkSoft), marginLeft: 8 }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -1201,6 +1214,7 @@ const styles = StyleSheet.create({
   spinner: { width: 12, height: 12, marginRight: 8, transform: [{ scale: 0.6 }] },
   btnIcon: { marginRight: 8 },
   checkBox: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  checkBoxBox: { width: 18, height: 18, alignItems: 'center', justifyContent: 'center' },
   iconBtn: {
     width: 40,
     height: 40,

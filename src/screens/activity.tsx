@@ -70,7 +70,11 @@ function ActivityRow({ row, first, last }: { row: AuditRow; first: boolean; last
       ]}
     >
       <RowCard
-        title={<Text style={txt(StText.code(st))}>{titleOf(row)}</Text>}
+        title={
+          <Text testID="activity-title" style={txt(StText.code(st))}>
+            {titleOf(row)}
+          </Text>
+        }
         trailing={
           <Text
             testID="activity-trailing"

@@ -1,0 +1,122 @@
+// The Overview, Activity and Blocked tabs in Chromium against the web build and the stand-in.
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appendAudit } from '../worker/state';
+import {
+  axeFindings,
+  newContext,
+  pairByPaste,
+  screenshotsDir,
+  settle,
+  shareAppAndBrowser,
+  watchForeignRequests,
+  type Theme,
+} from './harness';
+
+jest.setTimeout(120_000);
+
+const shared = shareAppAndBrowser();
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  foreign: string[];
+}
+
+async function paired(theme: Theme): Promise<Opened> {
+  const context = await newContext(shared.browser, { colorScheme: theme });
+  const page = await context.newPage();
+  const foreign = watchForeignRequests(page);
+  await page.goto(shared.app.url);
+  await pairByPaste(page, shared.app.standIn.pairLink());
+  return { context, page, foreign };
+}
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name });
+
+async function openTab(page: Page, label: string, title: string): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+  await heading(page, title).waitFor();
+}
+
+async function selectedTab(page: Page): Promise<string> {
+  return page.getByRole('tab', { selected: true }).innerText();
+}
+
+/** The titles of the audit rows shown, top to bottom. */
+async function auditTitles(page: Page): Promise<string[]> {
+  return page.getByTestId('activity-title').allInnerTexts();
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await settle(page);
+  expect(await axeFindings(page)).toEqual([]);
+  await page.screenshot({ path: join(screenshotsDir, name) });
+}
+
+describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
+  it('the Overview, Blocked and Activity tabs are accessible and drawn', async () => {
+    const { context, page, foreign } = await paired(theme);
+    await heading(page, 'Overview of this Stowly.').waitFor();
+    await page.getByText('You', { exact: true }).waitFor();
+    await look(page, `overview-loaded-${theme}.png`);
+
+    await openTab(page, 'Blocked', 'Blocked calls.');
+    await page.getByText('Calls that would mint', { exact: false }).waitFor();
+    await look(page, `blocked-list-${theme}.png`);
+
+    await openTab(page, 'Activity', 'Activity audit log.');
+    await page.getByTestId('activity-title').first().waitFor();
+    await look(page, `activity-live-${theme}.png`);
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('Overview', () => {
+  it.each([
+    ['Review', 'Approvals'],
+    ['Set hosts', 'Secrets'],
+    ['Review shares', 'Shares'],
+    ['Review access rules', 'Access'],
+  ])('"%s" lands on the %s tab', async (button, tab) => {
+    const { context, page } = await paired('light');
+    await heading(page, 'Overview of this Stowly.').waitFor();
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await expect.poll(() => selectedTab(page)).toBe(tab);
+    await context.close();
+  });
+});
+
+describe('Activity', () => {
+  it('a new call shows within 4 seconds, and a filter narrows the rows', async () => {
+    const { context, page } = await paired('light');
+    await openTab(page, 'Activity', 'Activity audit log.');
+    await page.getByTestId('activity-title').first().waitFor();
+
+    const state = shared.app.standIn.state;
+    appendAudit(state, {
+      ts: state.now(),
+      agent: 'nightly-e2e',
+      method: 'GET',
+      host: 'api.fresh-arrival.test',
+      path: '/v1/ping',
+      secret: null,
+      decision: 'allow',
+      status: 200,
+      reason: null,
+    });
+    // One tick is 3 seconds: the row must be there by the next one, with a second to draw it.
+    await page.getByText('GET api.fresh-arrival.test/v1/ping').waitFor({ timeout: 4_000 });
+    // Newest first.
+    expect((await auditTitles(page))[0]).toBe('GET api.fresh-arrival.test/v1/ping');
+
+    const before = (await auditTitles(page)).length;
+    await page.getByLabel('Filter by agent, host or path').fill('FRESH-ARRIVAL');
+    await expect.poll(() => auditTitles(page)).toEqual(['GET api.fresh-arrival.test/v1/ping']);
+    expect(before).toBeGreaterThan(1);
+    await page.getByLabel('Filter by agent, host or path').fill('');
+    await expect.poll(async () => (await auditTitles(page)).length).toBeGreaterThan(1);
+    await context.close();
+  });
+});
