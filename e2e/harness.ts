@@ -196,3 +196,18 @@ export function shareAppAndBrowser(options: AppOptions = {}): SharedSetup {
     },
   };
 }
+
+/** Reads until the value is accepted, at most `timeoutMs`; gives the last value read either way. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeoutMs = 5_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await read();
+  while (!accept(value) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}

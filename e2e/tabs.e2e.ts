@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { appendAudit } from '../worker/state';
 import {
   axeFindings,
+  eventually,
   newContext,
   pairByPaste,
   screenshotsDir,
@@ -58,8 +59,11 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('the Overview, Blocked and Activity tabs are accessible and drawn', async () => {
     const { context, page, foreign } = await paired(theme);
     await heading(page, 'Overview of this Stowly.').waitFor();
-    await page.getByText('You', { exact: true }).waitFor();
+    await page.getByTestId('stat-grid').waitFor();
     await look(page, `overview-loaded-${theme}.png`);
+    // The lower half: the "You" and "Network" cards.
+    await page.getByRole('button', { name: 'Review access rules' }).scrollIntoViewIfNeeded();
+    await look(page, `overview-network-${theme}.png`);
 
     await openTab(page, 'Blocked', 'Blocked calls.');
     await page.getByText('Calls that would mint', { exact: false }).waitFor();
@@ -83,7 +87,8 @@ describe('Overview', () => {
     const { context, page } = await paired('light');
     await heading(page, 'Overview of this Stowly.').waitFor();
     await page.getByRole('button', { name: button, exact: true }).click();
-    await expect.poll(() => selectedTab(page)).toBe(tab);
+    await page.getByRole('tab', { name: tab, selected: true }).waitFor();
+    expect(await selectedTab(page)).toBe(tab);
     await context.close();
   });
 });
@@ -113,10 +118,19 @@ describe('Activity', () => {
 
     const before = (await auditTitles(page)).length;
     await page.getByLabel('Filter by agent, host or path').fill('FRESH-ARRIVAL');
-    await expect.poll(() => auditTitles(page)).toEqual(['GET api.fresh-arrival.test/v1/ping']);
+    const narrowed = await eventually(
+      () => auditTitles(page),
+      (titles) => titles.length === 1,
+    );
+    expect(narrowed).toEqual(['GET api.fresh-arrival.test/v1/ping']);
     expect(before).toBeGreaterThan(1);
     await page.getByLabel('Filter by agent, host or path').fill('');
-    await expect.poll(async () => (await auditTitles(page)).length).toBeGreaterThan(1);
+    const widened = await eventually(
+      () => auditTitles(page),
+      (titles) => titles.length > 1,
+    );
+    // The list mounts what is in view, so the count is of rows drawn, not of rows held.
+    expect(widened.length).toBeGreaterThan(1);
     await context.close();
   });
 });
