@@ -3,12 +3,7 @@
 import { join } from 'node:path';
 import type { ElementHandle, Page } from 'playwright-core';
 import sharp from 'sharp';
-import {
-  newContext,
-  screenshotsDir,
-  shareAppAndBrowser,
-  watchForeignRequests,
-} from './harness';
+import { newContext, screenshotsDir, shareAppAndBrowser, watchForeignRequests } from './harness';
 
 const LABEL = 'A dove in flight, drawn in halftone dots';
 

@@ -112,6 +112,26 @@ export async function newContext(
   });
 }
 
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Requests the page made to a host other than 127.0.0.1. */
+  foreign: string[];
+}
+
+/** A fresh context in the theme, and a page in it at `url`, watched for foreign requests. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  theme: Theme = 'light',
+): Promise<OpenedPage> {
+  const context = await newContext(browser, { colorScheme: theme });
+  const page = await context.newPage();
+  const foreign = watchForeignRequests(page);
+  await page.goto(url);
+  return { context, page, foreign };
+}
+
 /** Records every request the page makes to a host other than 127.0.0.1. */
 export function watchForeignRequests(page: Page): string[] {
   const foreign: string[] = [];

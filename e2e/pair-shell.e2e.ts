@@ -1,11 +1,11 @@
 // The pair screen and the shell in Chromium against the web build and the stand-in Worker.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { writeQrVideo } from './camera';
 import {
   axeFindings,
   launchBrowser,
-  newContext,
+  openPage,
   PAPER as BG,
   pageBackground,
   pairByPaste,
@@ -13,7 +13,7 @@ import {
   settle,
   shareAppAndBrowser,
   tempDir,
-  watchForeignRequests,
+  type OpenedPage,
   type Theme,
 } from './harness';
 
@@ -21,18 +21,8 @@ jest.setTimeout(120_000);
 
 const shared = shareAppAndBrowser();
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  foreign: string[];
-}
-
-async function open(theme: Theme = 'light', on: Browser = shared.browser): Promise<Opened> {
-  const context = await newContext(on, { colorScheme: theme });
-  const page = await context.newPage();
-  const foreign = watchForeignRequests(page);
-  await page.goto(shared.app.url);
-  return { context, page, foreign };
+async function open(theme: Theme = 'light', on: Browser = shared.browser): Promise<OpenedPage> {
+  return openPage(on, shared.app.url, theme);
 }
 
 const pairField = (page: Page) => page.getByLabel('Pairing link');
@@ -195,7 +185,10 @@ describe('pair screen', () => {
 describe('scanning with the camera', () => {
   const videos = tempDir('stowly-camera-');
 
-  async function withCamera(text: string, run: (opened: Opened) => Promise<void>): Promise<void> {
+  async function withCamera(
+    text: string,
+    run: (opened: OpenedPage) => Promise<void>,
+  ): Promise<void> {
     const camera = await launchBrowser({
       fakeCameraY4m: writeQrVideo(videos, `qr-${Date.now()}`, text),
     });

@@ -1,16 +1,16 @@
 // The Overview, Activity and Blocked tabs in Chromium against the web build and the stand-in.
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { appendAudit } from '../worker/state';
 import {
   axeFindings,
   eventually,
-  newContext,
+  openPage,
   pairByPaste,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
-  watchForeignRequests,
+  type OpenedPage,
   type Theme,
 } from './harness';
 
@@ -18,19 +18,10 @@ jest.setTimeout(120_000);
 
 const shared = shareAppAndBrowser();
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  foreign: string[];
-}
-
-async function paired(theme: Theme): Promise<Opened> {
-  const context = await newContext(shared.browser, { colorScheme: theme });
-  const page = await context.newPage();
-  const foreign = watchForeignRequests(page);
-  await page.goto(shared.app.url);
-  await pairByPaste(page, shared.app.standIn.pairLink());
-  return { context, page, foreign };
+async function paired(theme: Theme): Promise<OpenedPage> {
+  const opened = await openPage(shared.browser, shared.app.url, theme);
+  await pairByPaste(opened.page, shared.app.standIn.pairLink());
+  return opened;
 }
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });

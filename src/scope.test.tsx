@@ -14,16 +14,7 @@ import {
   type LoaderHandle,
 } from './scope';
 import { Hosts } from './widgets';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './deferred';
 
 function scopeValue(overrides: Partial<AppScopeValue> = {}): AppScopeValue {
   return {

@@ -12,12 +12,12 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { Animated, Easing, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ApiError, failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { css, StText } from './theme';
 import { txt, useSt, useStTheme } from './theme-context';
-import { Btn, Notice, useShown } from './widgets';
+import { Btn, Notice, usePullToRefresh, useShown } from './widgets';
 
 export const SESSION_ENDED = 'Your session has ended. Pair again with `stowly pair`.';
 
@@ -115,7 +115,6 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
   const [data, setData] = useState<Loaded<T> | null>(null);
   const [error, setError] = useState<unknown>(null);
   const [busy, setBusy] = useState(true);
-  const [pulling, setPulling] = useState(false);
   const shownRef = useShown();
   const loadRef = useRef(load);
   const empty = useRef(true);
@@ -152,14 +151,7 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
     if (empty.current) void reload();
   }, [reload, brightness]);
 
-  const pull = useCallback(async () => {
-    setPulling(true);
-    try {
-      await reload();
-    } finally {
-      if (shownRef.current) setPulling(false);
-    }
-  }, [reload, shownRef]);
+  const refresh = usePullToRefresh(reload);
 
   let body: ReactNode;
   if (data !== null) {
@@ -185,17 +177,7 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
       style={styles.fill}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
-      refreshControl={
-        <RefreshControl
-          refreshing={pulling}
-          onRefresh={() => {
-            void pull();
-          }}
-          colors={[css(st.accent)]}
-          tintColor={css(st.accent)}
-          progressBackgroundColor={css(st.surface)}
-        />
-      }
+      refreshControl={refresh}
     >
       {busy && data !== null ? <ProgressLine /> : <View style={styles.line} />}
       {body}

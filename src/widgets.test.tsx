@@ -27,6 +27,7 @@ import {
   ERROR_TOAST_MS,
   TOAST_MS,
 } from './widgets';
+import { deferred } from './deferred';
 
 type ReactTestInstance = ReturnType<typeof screen.UNSAFE_getByType>;
 
@@ -34,16 +35,6 @@ afterEach(() => {
   resetPlatform();
   jest.useRealTimers();
 });
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('Btn', () => {
   it('is busy while its action runs, refuses a second tap, and is usable again after', async () => {

@@ -20,6 +20,7 @@ import {
   Image,
   Modal,
   Pressable,
+  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -27,6 +28,7 @@ import {
   View,
   type KeyboardTypeOptions,
   type LayoutChangeEvent,
+  type RefreshControlProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -161,6 +163,39 @@ export function useShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/**
+ * Pull to refresh for a scrolling list: the indicator in the accent colour on the surface, spinning
+ * while `refresh` runs.
+ */
+export function usePullToRefresh(refresh: () => Promise<void>): ReactElement<RefreshControlProps> {
+  const st = useSt();
+  const shown = useShown();
+  const [pulling, setPulling] = useState(false);
+  const latest = useRef(refresh);
+  useEffect(() => {
+    latest.current = refresh;
+  });
+  const pull = useCallback(async () => {
+    setPulling(true);
+    try {
+      await latest.current();
+    } finally {
+      if (shown.current) setPulling(false);
+    }
+  }, [shown]);
+  return (
+    <RefreshControl
+      refreshing={pulling}
+      onRefresh={() => {
+        void pull();
+      }}
+      colors={[css(st.accent)]}
+      tintColor={css(st.accent)}
+      progressBackgroundColor={css(st.surface)}
+    />
+  );
 }
 
 /** A button that runs an action, shows it is busy, refuses taps meanwhile and toasts a failure. */

@@ -1,20 +1,22 @@
 // The Activity tab: the Worker's audit log, kept current by a 3-second poll while it is shown.
 // It keeps its own rows instead of standing on the loader, because it grows them a tick at a time.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import {
-  FlatList,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { ApiError, failureText, type AuditRow } from '../api';
 import { platform } from '../platform';
 import { SESSION_ENDED, useAppScope } from '../scope';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { CheckBox, Heading, Input, Notice, RowCard, Select, useShown } from '../widgets';
+import {
+  CheckBox,
+  Heading,
+  Input,
+  Notice,
+  RowCard,
+  Select,
+  usePullToRefresh,
+  useShown,
+} from '../widgets';
 import {
   appendRows,
   cursorOf,
@@ -102,7 +104,6 @@ export function ActivityScreen() {
   const [live, setLive] = useState(true);
   const [decision, setDecision] = useState<DecisionFilter>('');
   const [filterText, setFilterText] = useState('');
-  const [pulling, setPulling] = useState(false);
 
   // What the timer reads when it fires: the rows held at that moment, not at the last draw.
   const held = useRef<readonly AuditRow[]>(NO_ROWS);
@@ -177,14 +178,7 @@ export function ActivityScreen() {
     void fullLoad();
   }, [fullLoad]);
 
-  const pull = useCallback(async () => {
-    setPulling(true);
-    try {
-      await fullLoad();
-    } finally {
-      if (shownRef.current) setPulling(false);
-    }
-  }, [fullLoad, shownRef]);
+  const refresh = usePullToRefresh(fullLoad);
 
   const toggleLive = useCallback((next: boolean) => {
     liveNow.current = next;
@@ -247,17 +241,7 @@ export function ActivityScreen() {
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={7}
-      refreshControl={
-        <RefreshControl
-          refreshing={pulling}
-          onRefresh={() => {
-            void pull();
-          }}
-          colors={[css(st.accent)]}
-          tintColor={css(st.accent)}
-          progressBackgroundColor={css(st.surface)}
-        />
-      }
+      refreshControl={refresh}
     />
   );
 }

@@ -11,6 +11,7 @@ import {
   type OverviewApi,
   type OverviewData,
 } from './overview-data';
+import { deferred } from '../deferred';
 
 const NOW = 1_700_000_000_000;
 const MIN = 60_000;
@@ -20,16 +21,6 @@ beforeEach(() => {
   restoreClock = installPlatform({ clock: { nowMicros: () => NOW * 1000 } });
 });
 afterEach(() => restoreClock());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Call = keyof OverviewApi;
 const CALLS: Call[] = ['secrets', 'agents', 'stats', 'policy', 'shares', 'approvals'];
