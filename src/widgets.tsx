@@ -1235,7 +1235,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   stretch: { alignSelf: 'stretch' },
   row: { flexDirection: 'row' },
-  rowTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  rowTop: { flexDirection: 'row', alignItems: 'flex-start' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   btnRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   btn: {

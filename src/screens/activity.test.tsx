@@ -360,7 +360,10 @@ describe('what a row shows', () => {
     const card = within(screen.getByTestId('activity-row'));
     expect(card.getByText(`GET ${entry.host}${entry.path}`)).toBeTruthy();
     expect(card.getByTestId('activity-trailing')).toHaveTextContent(mark);
-    expect(card.getByTestId('activity-trailing')).toHaveStyle({ color: css(color) });
+    expect(card.getByTestId('activity-trailing')).toHaveStyle({
+      color: css(color),
+      marginLeft: 10,
+    });
     for (const [label, value] of fields) {
       expect(card.getByText(label)).toBeTruthy();
       expect(card.getByText(value)).toBeTruthy();

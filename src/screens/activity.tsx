@@ -80,7 +80,10 @@ function ActivityRow({ row, first, last }: { row: AuditRow; first: boolean; last
         trailing={
           <Text
             testID="activity-trailing"
-            style={txt(StText.code(st, trailing.tone === 'ok' ? st.ok : st.danger, 13, 600))}
+            style={[
+              txt(StText.code(st, trailing.tone === 'ok' ? st.ok : st.danger, 13, 600)),
+              styles.trailing,
+            ]}
           >
             {trailing.text}
           </Text>
@@ -257,4 +260,5 @@ const styles = StyleSheet.create({
   header: { paddingBottom: 14 },
   controls: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 12 },
   panelSlice: { borderLeftWidth: 1, borderRightWidth: 1 },
+  trailing: { marginLeft: 10 },
 });
