@@ -59,7 +59,12 @@ beforeAll(async () => {
     '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>',
   );
   fixture = await startHttpsFixture();
-  preview = await startPreviewServer({ port: 0, distDir: dist, ca: fixture.certPem });
+  preview = await startPreviewServer({
+    port: 0,
+    distDir: dist,
+    ca: fixture.certPem,
+    workerOrigin: fixture.url,
+  });
   browser = await launchBrowser();
   const context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.url });
