@@ -84,6 +84,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     host: '127.0.0.1',
     distDir: dir,
     ca: standIn.certPem,
+    workerOrigin: standIn.url,
   });
   return {
     url: preview.url,

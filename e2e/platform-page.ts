@@ -32,6 +32,21 @@ async function storageKeyExports(): Promise<boolean> {
   }
 }
 
+/** Puts something unusable where the storage keeps its AES key, as a damaged profile might. */
+async function spoilStorageKey(
+  kind: 'text' | 'hmac' | 'decrypt-only' | 'lookalike',
+): Promise<void> {
+  let value: unknown = 'not a key';
+  if (kind === 'hmac') {
+    value = await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  } else if (kind === 'decrypt-only') {
+    value = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+  } else if (kind === 'lookalike') {
+    value = { type: 'secret', algorithm: { name: 'AES-GCM' }, usages: ['encrypt', 'decrypt'] };
+  }
+  await db.put(KEYS, 'storage', value);
+}
+
 async function relay(
   url: string,
 ): Promise<{ status: number; setCookie: string | null; body: string }> {
@@ -76,6 +91,7 @@ Object.assign(globalThis, {
     rawEntries,
     storageKeyExports,
     dropStorageKey: () => db.delete(KEYS, 'storage'),
+    spoilStorageKey,
     relay,
     reduceMotion: () => mediaReduceMotion().enabled(),
     motionChanges,

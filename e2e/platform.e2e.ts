@@ -25,6 +25,7 @@ interface PageApi {
   rawEntries(): Promise<string[]>;
   storageKeyExports(): Promise<boolean>;
   dropStorageKey(): Promise<void>;
+  spoilStorageKey(kind: 'text' | 'hmac' | 'decrypt-only' | 'lookalike'): Promise<void>;
   relay(url: string): Promise<{ status: number; setCookie: string | null; body: string }>;
   reduceMotion(): Promise<boolean>;
   motionChanges: boolean[];
@@ -59,7 +60,12 @@ beforeAll(async () => {
     '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>',
   );
   fixture = await startHttpsFixture();
-  preview = await startPreviewServer({ port: 0, distDir: dist, ca: fixture.certPem });
+  preview = await startPreviewServer({
+    port: 0,
+    distDir: dist,
+    ca: fixture.certPem,
+    workerOrigin: fixture.url,
+  });
   browser = await launchBrowser();
   const context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: preview.url });
@@ -98,13 +104,42 @@ it('keeps entries sealed in IndexedDB across reloads, under a key that cannot be
   expect(await page.evaluate(() => stowly.storage.read('theme'))).toBeNull();
 });
 
-it('resets the storage when its key is gone, instead of failing every read', async () => {
+const ALIAS = 'stowly-approver:127.0.0.1:8787';
+
+it('resets the storage when its key is gone, approver key included, instead of failing every read', async () => {
   await page.evaluate(() => stowly.storage.write('theme', 'light'));
+  await page.evaluate((alias) => stowly.approver.create(alias), ALIAS);
   await page.evaluate(() => stowly.dropStorageKey());
   await page.reload();
   expect(await page.evaluate(() => stowly.storage.read('theme'))).toBeNull();
+  expect(await page.evaluate((alias) => stowly.approver.publicKey(alias), ALIAS)).toBeNull();
   await page.evaluate(() => stowly.storage.write('theme', 'dark'));
   expect(await page.evaluate(() => stowly.storage.read('theme'))).toBe('dark');
+});
+
+it.each(['text', 'hmac', 'decrypt-only', 'lookalike'] as const)(
+  'recovers from an unusable stored key (%s) as from a lost one',
+  async (kind) => {
+    await page.evaluate(() => stowly.storage.write('session', '{"old":true}'));
+    await page.evaluate((alias) => stowly.approver.create(alias), ALIAS);
+    await page.evaluate((k) => stowly.spoilStorageKey(k), kind);
+    await page.reload();
+    expect(await page.evaluate(() => stowly.storage.read('session'))).toBeNull();
+    expect(await page.evaluate((alias) => stowly.approver.publicKey(alias), ALIAS)).toBeNull();
+    await page.evaluate(() => stowly.storage.write('theme', 'dark'));
+    await page.reload();
+    expect(await page.evaluate(() => stowly.storage.read('theme'))).toBe('dark');
+    expect(await page.evaluate(() => stowly.storageKeyExports())).toBe(false);
+  },
+);
+
+it('recovers on a write, too, when the first use of an unusable key is a write', async () => {
+  await page.evaluate(() => stowly.storage.write('session', '{"old":true}'));
+  await page.evaluate(() => stowly.spoilStorageKey('lookalike'));
+  await page.reload();
+  await page.evaluate(() => stowly.storage.write('theme', 'light'));
+  expect(await page.evaluate(() => stowly.storage.read('theme'))).toBe('light');
+  expect(await page.evaluate(() => stowly.storage.read('session'))).toBeNull();
 });
 
 it('signs with the same approver key after a reload, in the format the Worker verifies', async () => {

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   writeRuntimeFiles(worker.certPem, { url: worker.url, token: controlToken });
   let preview;
   try {
-    preview = await startPreviewServer({ port, host: '127.0.0.1', distDir, ca: worker.certPem });
+    preview = await startPreviewServer({ port, host: '127.0.0.1', distDir, ca: worker.certPem, workerOrigin: worker.url });
   } catch (error) {
     await worker.close();
     removeControlFile(controlToken);

@@ -3,7 +3,18 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch as undiciFetch } from 'undici';
-import { isLoopbackHost, startPreviewServer, type PreviewServer } from './preview-server';
+import { closedPort } from '../src/platform/https-fixture';
+import {
+  isLoopbackHost,
+  loopbackLookup,
+  startPreviewServer,
+  WORKER_ORIGIN_SETTING,
+  workerOriginOf,
+  type PreviewServer,
+} from './preview-server';
+
+/** The one Worker the preview under test relays to; nothing listens there. */
+const WORKER = 'https://127.0.0.1:1';
 
 let preview: PreviewServer;
 let dist: string;
@@ -16,7 +27,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(dist, 'assets', 'app.js'), 'void 0;');
   writeFileSync(join(root, 'secret.txt'), 'outside the export');
-  preview = await startPreviewServer({ port: 0, distDir: dist });
+  preview = await startPreviewServer({ port: 0, distDir: dist, workerOrigin: WORKER });
 });
 afterAll(async () => {
   await preview.close();
@@ -73,6 +84,11 @@ describe('relay refusals', () => {
     ['a name that ends like localhost', 'https://localhost.example.com/'],
     ['an IPv6 address that is not ::1', 'https://[2001:db8::1]/'],
     ['a scheme other than http(s)', 'file:///etc/passwd'],
+    ['another loopback address', 'https://127.0.0.2:1/'],
+    ['another port of the same address', 'https://127.0.0.1:2/'],
+    ['the same port under another loopback name', 'https://localhost:1/'],
+    ['the same address and port over plain http', 'http://127.0.0.1:1/'],
+    ['a loopback name with a trailing dot', 'https://localhost.:1/'],
   ])('refuses %s at once, without any connection', async (_case, url) => {
     // A connection attempt would answer 200 with a failure; 403 means none was made.
     const answer = await raw('POST', '/_relay', relayHeaders, relayBody(url));
@@ -111,6 +127,86 @@ describe('relay refusals', () => {
     });
     expect(answer.status).toBe(403);
     expect(await answer.json()).toMatchObject({ message: expect.stringContaining('loopback') });
+  });
+});
+
+describe('the Worker the relay serves', () => {
+  const relayHeaders = { 'content-type': 'application/json', 'x-stowly-relay': '1' };
+  const relayTo = (server: PreviewServer, url: string) =>
+    undiciFetch(`${server.url}/_relay`, {
+      method: 'POST',
+      headers: relayHeaders,
+      body: JSON.stringify({ method: 'GET', url, headers: [], body: null, headTimeoutMs: 5000 }),
+    });
+  let saved: string | undefined;
+  beforeEach(() => {
+    saved = process.env[WORKER_ORIGIN_SETTING];
+    delete process.env[WORKER_ORIGIN_SETTING];
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env[WORKER_ORIGIN_SETTING];
+    else process.env[WORKER_ORIGIN_SETTING] = saved;
+  });
+
+  it('is named by the setting when the preview starts alone, and without it nothing is relayed', async () => {
+    const alone = await startPreviewServer({ port: 0, distDir: dist });
+    const refused = await relayTo(alone, `${WORKER}/`);
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toMatchObject({ message: expect.stringContaining(WORKER_ORIGIN_SETTING) });
+    await alone.close();
+
+    const port = await closedPort();
+    process.env[WORKER_ORIGIN_SETTING] = `https://LOCALHOST:${port}/`;
+    const named = await startPreviewServer({ port: 0, distDir: dist });
+    // Tried and refused at the socket: the relay let it through to the Worker's origin.
+    const tried = await relayTo(named, `https://localhost:${port}/_stowly/admin/whoami`);
+    expect(tried.status).toBe(200);
+    expect(await tried.json()).toMatchObject({ ok: false, kind: 'connection' });
+    expect((await relayTo(named, `${WORKER}/`)).status).toBe(403);
+    await named.close();
+  });
+
+  it.each([
+    ['a public host', 'https://example.com'],
+    ['a path', 'https://127.0.0.1:8787/team'],
+    ['a query', 'https://127.0.0.1:8787/?a=1'],
+    ['user information', 'https://me@127.0.0.1:8787'],
+    ['another scheme', 'ftp://127.0.0.1:21'],
+    ['no URL at all', '127.0.0.1:8787'],
+  ])('must be a loopback origin, not one with %s', async (_case, origin) => {
+    expect(() => workerOriginOf(origin)).toThrow(/\.$/);
+    await expect(startPreviewServer({ port: 0, distDir: dist, workerOrigin: origin })).rejects.toThrow();
+  });
+
+  it.each([
+    ['https://127.0.0.1:8787/', 'https://127.0.0.1:8787'],
+    ['https://Localhost:443', 'https://localhost'],
+    ['https://[::1]:8787', 'https://[::1]:8787'],
+  ])('%s is the origin %s', (text, origin) => {
+    expect(workerOriginOf(text)).toBe(origin);
+  });
+});
+
+describe('the relay resolves names itself', () => {
+  const resolve = (hostname: string, options: { all?: boolean; family?: number } = {}) =>
+    new Promise<unknown>((done) => {
+      loopbackLookup(hostname, options, (error, address, family) =>
+        done(error ? { code: (error as { code?: string }).code } : options.all ? address : { address, family }),
+      );
+    });
+
+  it.each<[string, { all?: boolean; family?: number }, unknown]>([
+    ['localhost', {}, { address: '127.0.0.1', family: 4 }],
+    ['localhost.', {}, { address: '127.0.0.1', family: 4 }],
+    ['LocalHost', { family: 6 }, { address: '::1', family: 6 }],
+    ['localhost', { all: true }, [{ address: '127.0.0.1', family: 4 }]],
+    ['127.0.0.1', { family: 6 }, { code: 'ENOTFOUND' }],
+    ['127.0.0.9', {}, { address: '127.0.0.9', family: 4 }],
+    ['example.com', {}, { code: 'ENOTFOUND' }],
+    ['localhost.example.com', {}, { code: 'ENOTFOUND' }],
+    ['192.0.2.1', {}, { code: 'ENOTFOUND' }],
+  ])('%s (%j) gives %j, never asking DNS', async (hostname, options, expected) => {
+    expect(await resolve(hostname, options)).toEqual(expected);
   });
 });
 

@@ -1,13 +1,17 @@
 // Serves the web export and the relay through which the browser preview speaks to a Worker.
 // Browsers forbid the cookie header and hide set-cookie, so the page hands each request to
-// POST /_relay, which sends it exactly as the phone would. Only loopback targets are relayed,
-// so this is never an open proxy.
+// POST /_relay, which sends it exactly as the phone would. Only the one Worker the preview is
+// for, on a loopback address, is relayed to, so this is never an open proxy.
+//
+// Alone: STOWLY_WORKER_ORIGIN=https://127.0.0.1:8787 NODE_EXTRA_CA_CERTS=.cache/worker-cert.pem \
+//   npx tsx scripts/preview-server.ts   (PREVIEW_PORT, 8080 by default; serves dist/)
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { LookupAddress } from 'node:dns';
+import { isIP, type AddressInfo, type LookupFunction } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { BodyTooLarge } from '../src/platform/fetch-client';
 import { undiciPool, type UndiciPool } from '../src/platform/node-http';
 import { HttpFailure, type HttpRequest } from '../src/platform/types';
 
@@ -18,6 +22,11 @@ export interface PreviewServerOptions {
   distDir: string;
   /** Certificates the relay trusts besides the system's, e.g. the stand-in Worker's. */
   ca?: string | string[];
+  /**
+   * The origin of the Worker the preview is for (scheme, loopback host and port), the only one
+   * the relay reaches. STOWLY_WORKER_ORIGIN when not given; without either, nothing is relayed.
+   */
+  workerOrigin?: string;
 }
 
 export interface PreviewServer {
@@ -26,7 +35,10 @@ export interface PreviewServer {
 }
 
 export const RELAY_PATH = '/_relay';
+export const WORKER_ORIGIN_SETTING = 'STOWLY_WORKER_ORIGIN';
 const MAX_RELAY_REQUEST_BYTES = 32 * 1024 * 1024;
+/** The relay holds an answer whole, and again as base64 in its own answer. */
+export const MAX_RELAYED_BODY_BYTES = 16 * 1024 * 1024;
 const MAX_HEAD_TIMEOUT_MS = 10 * 60 * 1000;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -59,6 +71,47 @@ export function isLoopbackHost(hostname: string): boolean {
   if (isIP(host) === 4) return host.split('.')[0] === '127';
   if (isIP(host) === 6) return host === '::1' || host === '0:0:0:0:0:0:0:1';
   return false;
+}
+
+/**
+ * The relay's name resolution: loopback names are resolved here and never sent to DNS
+ * ("localhost." included), and any other name fails, so a connection only ever goes to a
+ * loopback address. localhost is 127.0.0.1 unless IPv6 is asked for: one address, as the
+ * stand-in listens on it; a Worker on ::1 is reached as [::1].
+ */
+export const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  const family = isIP(host);
+  let found: LookupAddress[] = [];
+  if (host === 'localhost') {
+    found = [options.family === 6 ? { address: '::1', family: 6 } : { address: '127.0.0.1', family: 4 }];
+  } else if (family !== 0 && isLoopbackHost(host)) {
+    found = [{ address: host, family }];
+  }
+  found = found.filter((entry) => !options.family || entry.family === options.family);
+  if (found.length === 0) {
+    const error = Object.assign(new Error(`The relay reaches loopback addresses only, not ${hostname}.`), {
+      code: 'ENOTFOUND',
+      hostname,
+    });
+    callback(error, '', 4);
+    return;
+  }
+  if (options.all) callback(null, found);
+  else callback(null, found[0].address, found[0].family);
+};
+
+/** The origin of a Worker on a loopback address; a sentence saying why not otherwise. */
+export function workerOriginOf(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  const plain = url !== null && url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  if (url === null || !plain || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`The Worker origin must be a scheme, host and port such as https://127.0.0.1:8787, not "${text}".`);
+  }
+  if (!isLoopbackHost(url.hostname)) {
+    throw new Error(`The preview relays only to a Worker on a loopback address, not ${url.hostname}.`);
+  }
+  return url.origin;
 }
 
 /** The host name of a Host or Origin header value, without port. */
@@ -125,13 +178,60 @@ function parseRelayRequest(value: unknown): RelayRequest | string {
   };
 }
 
+/** OpenSSL's and Node's codes for a certificate that does not check out. */
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_CHAIN_TOO_LONG',
+  'INVALID_CA',
+  'INVALID_PURPOSE',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** The error in the cause chain that says the certificate is not trusted, if any. */
+function certificateFailure(error: unknown): { message?: unknown } | null {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const { code, cause } = current as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string' && CERTIFICATE_CODES.has(code)) return current;
+    current = cause;
+  }
+  return null;
+}
+
 function relayFailure(error: unknown): { ok: false; kind: string; message: string } {
   if (error instanceof HttpFailure) return { ok: false, kind: error.kind, message: error.message };
+  if (error instanceof BodyTooLarge) {
+    const megabytes = Math.round(error.limit / (1024 * 1024));
+    return { ok: false, kind: 'other', message: `The Worker's answer is larger than the ${megabytes} MB the preview relays.` };
+  }
+  const certificate = certificateFailure(error);
+  if (certificate !== null) {
+    const reason = typeof certificate.message === 'string' ? certificate.message.replace(/[.\s]+$/, '') : '';
+    return { ok: false, kind: 'other', message: `The Worker's certificate is not trusted${reason ? ` (${reason})` : ''}.` };
+  }
   const message = error instanceof Error ? error.message : String(error);
   return { ok: false, kind: 'other', message: message || 'The request failed.' };
 }
 
-async function handleRelay(request: IncomingMessage, response: ServerResponse, pool: UndiciPool): Promise<void> {
+async function handleRelay(
+  request: IncomingMessage,
+  response: ServerResponse,
+  pool: UndiciPool,
+  workerOrigin: string | null,
+): Promise<void> {
   if (request.method === 'OPTIONS') {
     // Never grant a preflight: only the preview's own page may use the relay.
     refuse(response, 403, 'The relay serves only its own page.');
@@ -184,9 +284,17 @@ async function handleRelay(request: IncomingMessage, response: ServerResponse, p
     refuse(response, 403, `The relay forwards only to loopback addresses, not ${target.hostname}.`);
     return;
   }
+  if (workerOrigin === null) {
+    refuse(response, 403, `The relay has no Worker to forward to: start the preview with the Worker's origin in ${WORKER_ORIGIN_SETTING}.`);
+    return;
+  }
+  if (target.origin !== workerOrigin) {
+    refuse(response, 403, `The relay forwards only to the Worker at ${workerOrigin}, not ${target.origin}.`);
+    return;
+  }
 
   // Connections are kept between requests, as the phone keeps its client's; nothing else is.
-  const client = pool.client();
+  const client = pool.client({ maxBodyBytes: MAX_RELAYED_BODY_BYTES });
   // The page went away: drop the upstream request with it.
   response.on('close', () => {
     if (!response.writableFinished) client.close();
@@ -284,12 +392,14 @@ async function serveStatic(request: IncomingMessage, response: ServerResponse, r
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const host = options.host ?? '127.0.0.1';
   const root = resolve(options.distDir);
-  const pool = undiciPool({ ca: options.ca });
+  const configured = options.workerOrigin ?? process.env[WORKER_ORIGIN_SETTING] ?? '';
+  const workerOrigin = configured === '' ? null : workerOriginOf(configured);
+  const pool = undiciPool({ ca: options.ca, lookup: loopbackLookup });
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://preview.invalid').pathname;
     const work =
       pathname === RELAY_PATH
-        ? handleRelay(request, response, pool)
+        ? handleRelay(request, response, pool, workerOrigin)
         : serveStatic(request, response, root, pathname);
     work.catch(() => {
       if (!response.headersSent) refuse(response, 500, 'The preview server failed.');
@@ -315,4 +425,26 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       await pool.close();
     },
   };
+}
+
+function portSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PREVIEW_PORT must be a port number, not "${text}".`);
+  return port;
+}
+
+if (require.main === module) {
+  startPreviewServer({ port: portSetting(process.env.PREVIEW_PORT), distDir: resolve(__dirname, '..', 'dist') })
+    .then((preview) => {
+      const origin = process.env[WORKER_ORIGIN_SETTING] ?? '';
+      console.log(`Web preview: ${preview.url}` + (origin === '' ? ` (set ${WORKER_ORIGIN_SETTING} to relay to a Worker)` : `, relaying to ${origin}`));
+      const stop = (): void => void preview.close().then(() => process.exit(0));
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
 }

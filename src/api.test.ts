@@ -587,6 +587,32 @@ describe('exchange', () => {
     expect(scripted.closedCount()).toBe(1);
   });
 
+  it.each<[string, string, string | null]>([
+    ['alone', 'st_session=abc_DEF-1', 'abc_DEF-1'],
+    ['with attributes', 'st_session=abc; HttpOnly; Secure; SameSite=Strict; Path=/', 'abc'],
+    [
+      'after another cookie with a date',
+      'a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT, st_session=abc; Path=/',
+      'abc',
+    ],
+    ['first of two', 'st_session=one; Path=/, st_session=two', 'one'],
+    ['under a longer name ending alike', 'cf_st_session=evil; Path=/', null],
+    ['inside another cookie value', 'other=st_session=evil; Path=/', null],
+    ['as an attribute', 'other=1; st_session=evil', null],
+    ['under that name in capitals', 'ST_SESSION=abc', null],
+    ['with characters a cookie never holds', 'st_session=abc.def', null],
+    ['with an empty value', 'st_session=; Max-Age=0', null],
+  ])('takes the st_session cookie %s', async (_label, setCookie, cookie) => {
+    const scripted = scriptedClient({
+      status: 200,
+      headers: { 'set-cookie': setCookie },
+      body: '{}',
+    });
+    const made = exchange(link, { createClient: () => scripted.client });
+    if (cookie === null) await expect(made).rejects.toMatchObject({ status: 500 });
+    else expect((await made).cookie).toBe(cookie);
+  });
+
   it.each([
     ['no body', ''],
     ['a body without expires_at', '{"ok":true}'],

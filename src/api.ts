@@ -547,6 +547,19 @@ export class PairLink {
   }
 }
 
+/**
+ * The value of the cookie named exactly st_session at the start of one Set-Cookie line, or
+ * null. Clients join repeated lines with ", "; a line starts again where a comma is followed
+ * by a cookie name and "=" (a date's comma never is).
+ */
+export function sessionCookie(setCookie: string): string | null {
+  for (const line of setCookie.split(/,(?=\s*[^\s;,=]+=)/)) {
+    const match = /^\s*st_session=([A-Za-z0-9_-]+)\s*(?:;|$)/.exec(line);
+    if (match !== null) return match[1];
+  }
+  return null;
+}
+
 /** Exchanges a link's one-time code for a session, with an HTTP client of its own. */
 export async function exchange(link: PairLink, options: ApiOptions = {}): Promise<Session> {
   const client = (options.createClient ?? platform.http.createClient)();
@@ -565,10 +578,10 @@ export async function exchange(link: PairLink, options: ApiOptions = {}): Promis
       ),
     );
     if (sent.status !== 200) throw new ApiError(sent.status, _message(sent.status, sent.answer));
-    const cookie = /st_session=([A-Za-z0-9_-]+)/.exec(sent.header('set-cookie') ?? '');
+    const cookie = sessionCookie(sent.header('set-cookie') ?? '');
     if (cookie === null) throw new ApiError(500, 'The Worker did not start a session.');
     const expiresAt = isJsonObject(sent.answer) ? _int(sent.answer.expires_at) : null;
-    return new Session(link.base, cookie[1], expiresAt ?? nowMillis() + TWELVE_HOURS_MS);
+    return new Session(link.base, cookie, expiresAt ?? nowMillis() + TWELVE_HOURS_MS);
   } finally {
     client.close();
   }

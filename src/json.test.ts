@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
-import { _int, _str, _strs } from './json';
+import { _int, _str, _strs, FormatError, MAX_JSON_DEPTH } from './json';
+import { AuditRow, Grant } from './records';
 
 describe('lenient JSON readers', () => {
   it.each([
@@ -55,5 +56,26 @@ describe('the readers take any decoded JSON value', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('deeply nested values', () => {
+  const nested = (depth: number) => JSON.parse('['.repeat(depth) + ']'.repeat(depth)) as unknown;
+
+  it('read as text up to the depth bound', () => {
+    expect(_str(nested(MAX_JSON_DEPTH))).toBe(
+      '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH),
+    );
+    expect(_str({ a: nested(MAX_JSON_DEPTH - 1) })).toMatch(/^\{"a":\[+\]+\}$/);
+  });
+
+  it.each([
+    ['one level past the bound', MAX_JSON_DEPTH + 1],
+    ['thousands of levels deep', 20_000],
+  ])('are a format failure %s, not a stack overflow', (_case, depth) => {
+    expect(() => _str(nested(depth))).toThrow(FormatError);
+    expect(() => _strs([nested(depth)])).toThrow(FormatError);
+    expect(() => AuditRow.fromJson({ method: nested(depth) as never })).toThrow(FormatError);
+    expect(() => Grant.fromJson({ secret: { deep: nested(depth) } as never })).toThrow(FormatError);
   });
 });

@@ -19,11 +19,33 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Absent or null gives ""; a string as it is; anything else its text form. */
+/**
+ * How deeply arrays and objects may nest in a value the readers take. Writing a value as text
+ * recurses, and a field nested some thousands deep would overflow the stack.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether value nests arrays and objects at most max deep; walks without recursion. */
+export function nestsWithin(value: unknown, max: number = MAX_JSON_DEPTH): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop() as [unknown, number];
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth >= max) return false;
+    for (const inner of Object.values(current)) pending.push([inner, depth + 1]);
+  }
+  return true;
+}
+
+/**
+ * Absent or null gives ""; a string as it is; anything else its text form. A value nested
+ * deeper than MAX_JSON_DEPTH is a format failure.
+ */
 export function _str(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (!nestsWithin(value)) throw new FormatError();
   return JSON.stringify(value);
 }
 

@@ -95,6 +95,8 @@ describe('Store session', () => {
     ['a JSON string', '"session"'],
     ['no base', '{"cookie":"abc","expires_at":1}'],
     ['a base that is not a URL', '{"base":"nowhere","cookie":"abc","expires_at":1}'],
+    ['a plain http base', '{"base":"http://stowly.example.com","cookie":"abc","expires_at":1}'],
+    ['another scheme', '{"base":"wss://stowly.example.com","cookie":"abc","expires_at":1}'],
     ['an empty cookie', `{"base":"${BASE}","cookie":"","expires_at":1}`],
     ['a cookie with "="', `{"base":"${BASE}","cookie":"a=b","expires_at":1}`],
     ['a cookie with ";"', `{"base":"${BASE}","cookie":"a;b","expires_at":1}`],
@@ -114,6 +116,8 @@ describe('Store session', () => {
     ['null', ',"expires_at":null', 0],
     ['a fraction', ',"expires_at":1700000000999.9', 1_700_000_000_999],
     ['a negative fraction', ',"expires_at":-5.5', -5],
+    ['past the exact whole numbers', ',"expires_at":1e300', Number.MAX_SAFE_INTEGER],
+    ['far below them', ',"expires_at":-1e300', Number.MIN_SAFE_INTEGER],
   ])('expires_at %s reads as %p', async (_label, tail, expiresAt) => {
     await storage.write('session', `{"base":"${BASE}","cookie":"abc"${tail}}`);
     expect((await Store.session())?.expiresAt).toBe(expiresAt);
@@ -152,7 +156,8 @@ describe('Store session', () => {
           const session = await Store.session();
           if (session !== null) {
             expect(session.cookie).toMatch(/^[A-Za-z0-9_-]+$/);
-            expect(Number.isInteger(session.expiresAt)).toBe(true);
+            expect(Number.isSafeInteger(session.expiresAt)).toBe(true);
+            expect(session.base).toMatch(/^https:\/\//i);
           }
         },
       ),

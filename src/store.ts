@@ -35,18 +35,23 @@ export class Session {
   constructor(base: string, cookie: string, expiresAt: number) {
     this.base = base;
     this.cookie = cookie;
-    this.expiresAt = expiresAt;
+    // Past the safe-integer range the millisecond count is no longer exact, and a huge end
+    // would never come; an end that is not a number has passed.
+    this.expiresAt = Number.isNaN(expiresAt)
+      ? 0
+      : Math.min(Math.max(expiresAt, Number.MIN_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
   }
 
   get host(): string {
     return hostOf(this.base);
   }
 
-  /** None for a base that is not an absolute URL or a cookie outside [A-Za-z0-9_-]+. */
+  /** None for a base that is not an absolute https URL or a cookie outside [A-Za-z0-9_-]+. */
   static fromJson(map: JsonObject): Session | null {
     const base = _str(map.base);
     // A base without a host could never be called; treat it like any other unreadable session.
-    if (parseAbsoluteUrl(base) === null) return null;
+    // Any scheme but https would send the cookie in the clear.
+    if (parseAbsoluteUrl(base)?.protocol !== 'https:') return null;
     const cookie = _str(map.cookie);
     if (!COOKIE.test(cookie)) return null;
     return new Session(base, cookie, _int(map.expires_at) ?? 0);

@@ -268,6 +268,25 @@ describe('bad input gets a 4xx sentence and changes nothing', () => {
     expect(isSentence(errorMessage(answer))).toBe(true);
     expect(snapshot(caller.standIn.state)).toBe(before);
   });
+
+  test('a body nested thousands deep, which approvals would hash as text', async () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    caller.standIn.state.stepup = true;
+    try {
+      for (const [path, body] of [
+        ['/secrets/NEW_KEY', `{"hosts":[],"header":"authorization","format":"bearer","value":"v-123456789012345","x":${deep}}`],
+        ['/policy', `{"policy":{"admin":{},"proxy":{},"agents":{}},"force":true,"x":${deep}}`],
+      ]) {
+        const before = snapshot(caller.standIn.state);
+        const answer = await caller.send('PUT', `/_stowly/admin${path}`, { headers: cookieHeaders(), body });
+        expect(answer.status).toBe(400);
+        expect(errorMessage(answer)).toBe('The request body is nested too deeply.');
+        expect(snapshot(caller.standIn.state)).toBe(before);
+      }
+    } finally {
+      caller.standIn.state.stepup = false;
+    }
+  });
 });
 
 describe('a policy that would block the caller', () => {

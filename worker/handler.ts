@@ -1,7 +1,7 @@
 // The stand-in Worker as a fetch-style handler over a WorkerState.
 import { TextDecoder } from 'node:util';
 import { Headers, Response, type Request } from 'undici';
-import type { JsonObject, JsonValue } from '../src/json';
+import { nestsWithin, type JsonObject, type JsonValue } from '../src/json';
 import { fingerprintOf, parseApproverKey, randomId, randomToken, sha256Hex, verifySignature } from './crypto';
 import {
   APPROVAL_TTL_MS,
@@ -611,6 +611,8 @@ async function readBody(request: Request): Promise<JsonObject> {
     throw bad('The request body is not valid JSON.');
   }
   if (!isObject(parsed as JsonValue)) throw bad('The request body must be a JSON object.');
+  // Bodies are hashed and copied as text, which recurses: a deep one would overflow the stack.
+  if (!nestsWithin(parsed)) throw bad('The request body is nested too deeply.');
   return parsed as JsonObject;
 }
 

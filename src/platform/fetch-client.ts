@@ -21,7 +21,58 @@ export type FetchLike = (
     forEach?(callback: (value: string, name: string) => void): void;
   };
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** The body as a stream, where the fetch gives one; read when the body has a limit. */
+  body?: ReadableStream<Uint8Array> | null;
 }>;
+
+export interface FetchClientOptions {
+  /** A longer answer fails with BodyTooLarge as soon as it passes the limit; none by default. */
+  maxBodyBytes?: number;
+}
+
+/** An answer's body passed the client's limit; what arrived so far is dropped. */
+export class BodyTooLarge extends Error {
+  readonly limit: number;
+  constructor(limit: number) {
+    super(`The answer is larger than ${limit} bytes.`);
+    this.name = 'BodyTooLarge';
+    this.limit = limit;
+  }
+}
+
+type FetchResponse = Awaited<ReturnType<FetchLike>>;
+
+/** Reads at most limit bytes, cancelling the rest, so an endless body cannot fill the memory. */
+async function readLimited(response: FetchResponse, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge(limit);
+  const stream = response.body;
+  if (stream === undefined || stream === null) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > limit) throw new BodyTooLarge(limit);
+    return bytes;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLarge(limit);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
 
 /** Decides whether a thrown fetch error is a connection failure; anything else passes through. */
 export type ConnectionClassifier = (error: unknown) => boolean;
@@ -40,6 +91,7 @@ const CONNECTION_CODES = new Set([
   'UND_ERR_SOCKET',
   'UND_ERR_CLOSED',
   'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_OVERFLOW',
   'HPE_INVALID_CONSTANT',
   'HPE_INVALID_STATUS',
   'HPE_INVALID_HEADER_TOKEN',
@@ -51,22 +103,32 @@ const CONNECTION_CODES = new Set([
   'ERR_INVALID_HTTP_RESPONSE',
 ]);
 
-function codesOf(error: unknown): string[] {
-  const codes: string[] = [];
+/** undici 7 raises an answer that is not HTTP as this error, with no code to go by. */
+const PARSER_ERROR = 'HTTPParserError';
+
+/** The code and the name of each error in the cause chain, and of the errors it groups. */
+function markersOf(error: unknown): string[] {
+  const markers: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 5 && current !== null && typeof current === 'object'; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string') codes.push(code);
-    const errors = (current as { errors?: unknown }).errors;
-    if (Array.isArray(errors)) for (const inner of errors) codes.push(...codesOf(inner));
+    const { code, name, errors } = current as { code?: unknown; name?: unknown; errors?: unknown };
+    if (typeof code === 'string') markers.push(code);
+    if (name === PARSER_ERROR) markers.push(name);
+    if (Array.isArray(errors)) for (const inner of errors) markers.push(...markersOf(inner));
     current = (current as { cause?: unknown }).cause;
   }
-  return codes;
+  return markers;
 }
 
-/** Node's fetch (undici): connection failures carry a system or parser error code in their cause chain. */
+/**
+ * Node's fetch (undici): connection failures carry a system or parser error code in their
+ * cause chain; an answer that is not valid HTTP carries the parser error's name.
+ */
 export const nodeConnectionClassifier: ConnectionClassifier = (error) =>
-  codesOf(error).some((code) => CONNECTION_CODES.has(code) || code.startsWith('HPE_'));
+  markersOf(error).some(
+    (marker) =>
+      CONNECTION_CODES.has(marker) || marker.startsWith('HPE_') || marker === PARSER_ERROR,
+  );
 
 /**
  * An HttpClient over a fetch function: redirects returned as they are, no credentials,
@@ -75,7 +137,9 @@ export const nodeConnectionClassifier: ConnectionClassifier = (error) =>
 export function fetchHttpClient(
   fetchFn: FetchLike,
   isConnectionFailure: ConnectionClassifier,
+  options: FetchClientOptions = {},
 ): HttpClient {
+  const { maxBodyBytes } = options;
   const open = new OpenRequests();
 
   async function send(request: HttpRequest): Promise<HttpResponse> {
@@ -85,7 +149,7 @@ export function fetchHttpClient(
       timedOut = true;
       controller.abort();
     }, request.headTimeoutMs);
-    let response: Awaited<ReturnType<FetchLike>>;
+    let response: FetchResponse;
     try {
       response = await fetchFn(request.url, {
         method: request.method,
@@ -120,6 +184,7 @@ export function fetchHttpClient(
       },
       body: async () => {
         try {
+          if (maxBodyBytes !== undefined) return await readLimited(response, maxBodyBytes);
           return new Uint8Array(await response.arrayBuffer());
         } catch (error) {
           if (isConnectionFailure(error) || open.closed) {

@@ -3,28 +3,44 @@
 import type { LookupFunction } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 import { startPreviewServer, type PreviewServer } from '../../scripts/preview-server';
-import { closedPort, startHttpsFixture, type HttpsFixture } from './https-fixture';
+import { closedPort, NOT_HTTP, startHttpsFixture, type HttpsFixture } from './https-fixture';
 import { undiciHttpClient } from './node-http';
 import { relayHttpClient, type RelayFetch } from './relay-client';
 import { HttpFailure, type HttpClient, type HttpRequest } from './types';
 
 let fixture: HttpsFixture;
 let preview: PreviewServer;
+/** Preview servers for Workers other than the fixture's origin, closed at the end. */
+const others: PreviewServer[] = [];
 
 beforeAll(async () => {
   fixture = await startHttpsFixture();
-  preview = await startPreviewServer({ port: 0, distDir: __dirname, ca: fixture.certPem });
+  preview = await startPreviewServer({
+    port: 0,
+    distDir: __dirname,
+    ca: fixture.certPem,
+    workerOrigin: fixture.url,
+  });
 });
 afterAll(async () => {
+  await Promise.all(others.map((other) => other.close()));
   await preview.close();
   await fixture.close();
 });
 
 const nodeFetch = undiciFetch as unknown as RelayFetch;
 
-const clients: [string, () => HttpClient][] = [
-  ['node client', () => undiciHttpClient({ ca: fixture.certPem })],
-  ['relay client', () => relayHttpClient({ endpoint: `${preview.url}/_relay`, fetch: nodeFetch })],
+/** A relay client through a preview server made for the Worker at workerOrigin. */
+async function relayFor(workerOrigin: string, ca: string | undefined = fixture.certPem): Promise<HttpClient> {
+  const other = await startPreviewServer({ port: 0, distDir: __dirname, ca, workerOrigin });
+  others.push(other);
+  return relayHttpClient({ endpoint: `${other.url}/_relay`, fetch: nodeFetch });
+}
+
+/** Each client, and how to make one for a Worker at another origin. */
+const clients: [string, () => HttpClient, (workerOrigin: string) => Promise<HttpClient>][] = [
+  ['node client', () => undiciHttpClient({ ca: fixture.certPem }), async () => undiciHttpClient({ ca: fixture.certPem })],
+  ['relay client', () => relayHttpClient({ endpoint: `${preview.url}/_relay`, fetch: nodeFetch }), relayFor],
 ];
 
 function get(path: string, extra: Partial<HttpRequest> = {}): HttpRequest {
@@ -43,7 +59,7 @@ async function failureOf(client: HttpClient, request: HttpRequest): Promise<unkn
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-describe.each(clients)('%s', (_name, makeClient) => {
+describe.each(clients)('%s', (_name, makeClient, makeClientFor) => {
   let client: HttpClient;
   beforeEach(() => {
     client = makeClient();
@@ -96,12 +112,21 @@ describe.each(clients)('%s', (_name, makeClient) => {
     expect(text(await slow.body())).toBe('first;then the rest');
   });
 
+  it('reports a refused connection as a connection failure', async () => {
+    const origin = `https://127.0.0.1:${await closedPort()}`;
+    const refused = await makeClientFor(origin);
+    const failure = await failureOf(refused, get('', { url: `${origin}/` }));
+    refused.close();
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(failure).toMatchObject({ kind: 'connection' });
+  });
+
   it.each([
-    ['a refused connection', async () => `https://127.0.0.1:${await closedPort()}/`],
-    ['a reset before the head', async () => `${fixture.url}/reset`],
-    ['a reset in the middle of the body', async () => `${fixture.url}/reset-mid-body`],
-  ])('reports %s as a connection failure', async (_case, target) => {
-    const failure = await failureOf(client, get('', { url: await target() }));
+    ['a reset before the head', '/reset'],
+    ['a reset in the middle of the body', '/reset-mid-body'],
+    ...Object.keys(NOT_HTTP).map((kind) => [`an answer with ${kind}`, `/not-http?kind=${kind}`]),
+  ])('reports %s as a connection failure', async (_case, path) => {
+    const failure = await failureOf(client, get(path));
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ kind: 'connection' });
   });
@@ -135,15 +160,38 @@ it('passes an untrusted certificate through as another failure, directly and thr
   untrusting.close();
   expect(direct).not.toBeInstanceOf(HttpFailure);
 
-  const strict = await startPreviewServer({ port: 0, distDir: __dirname });
+  const strict = await startPreviewServer({ port: 0, distDir: __dirname, workerOrigin: fixture.url });
   const client = relayHttpClient({ endpoint: `${strict.url}/_relay`, fetch: nodeFetch });
   const tls = await failureOf(client, get('/echo'));
   expect(tls).not.toBeInstanceOf(HttpFailure);
-  expect((tls as Error).message).not.toBe('');
+  expect((tls as Error).message).toBe("The Worker's certificate is not trusted (self-signed certificate).");
   await strict.close();
   const gone = await failureOf(client, get('/echo'));
   expect(gone).toMatchObject({ kind: 'connection' });
   client.close();
+});
+
+describe('the relay bounds what it holds', () => {
+  const SIXTEEN_MB = 16 * 1024 * 1024;
+  let client: HttpClient;
+  beforeEach(() => {
+    client = relayHttpClient({ endpoint: `${preview.url}/_relay`, fetch: nodeFetch });
+  });
+  afterEach(() => client.close());
+
+  it.each([
+    ['streamed without a length', ''],
+    ['with its length given up front', '&declare=1'],
+  ])('refuses an answer past 16 MB %s, with a sentence', async (_case, declare) => {
+    const failure = await failureOf(client, get(`/big-body?bytes=${SIXTEEN_MB + 1}${declare}`));
+    expect(failure).not.toBeInstanceOf(HttpFailure);
+    expect((failure as Error).message).toBe("The Worker's answer is larger than the 16 MB the preview relays.");
+  });
+
+  it('relays an answer of exactly 16 MB', async () => {
+    const answer = await client.send(get(`/big-body?bytes=${SIXTEEN_MB}`));
+    expect((await answer.body()).byteLength).toBe(SIXTEEN_MB);
+  });
 });
 
 describe('the relay client reading the relay', () => {
@@ -162,10 +210,16 @@ describe('the relay client reading the relay', () => {
     expect(failure instanceof HttpFailure).toBe('kind' in expected);
   });
 
-  it('reaches a Worker named localhost, and fails a request in flight when closed', async () => {
-    const client = relayHttpClient({ endpoint: `${preview.url}/_relay`, fetch: nodeFetch });
-    const named = await client.send(get('', { url: fixture.url.replace('127.0.0.1', 'localhost') + '/echo' }));
+  it.each(['localhost', 'localhost.'])('reaches a Worker named %s without asking DNS', async (name) => {
+    const origin = fixture.url.replace('127.0.0.1', name);
+    const client = await relayFor(origin);
+    const named = await client.send(get('', { url: `${origin}/echo` }));
     expect(named.status).toBe(200);
+    client.close();
+  });
+
+  it('fails a request in flight when closed', async () => {
+    const client = relayHttpClient({ endpoint: `${preview.url}/_relay`, fetch: nodeFetch });
     const pending = failureOf(client, get('/slow-head?ms=3000'));
     setTimeout(() => client.close(), 100);
     expect(await pending).toMatchObject({ kind: 'connection' });

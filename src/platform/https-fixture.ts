@@ -30,6 +30,14 @@ export async function selfSignedLoopbackCert(): Promise<{ cert: string; key: str
   return { cert: pems.cert, key: pems.private };
 }
 
+/** Answers that break HTTP/1.1, by what is wrong with them. */
+export const NOT_HTTP: Record<string, string> = {
+  'bad-status': 'HTTP/1.1 abc OK\r\ncontent-length: 0\r\n\r\n',
+  'no-status-line': 'content-type: application/json\r\ncontent-length: 2\r\n\r\n{}',
+  'header-without-colon': 'HTTP/1.1 200 OK\r\nx-broken header\r\ncontent-length: 0\r\n\r\n',
+  'head-past-limit': `HTTP/1.1 200 OK\r\nx-filler: ${'a'.repeat(64 * 1024)}\r\ncontent-length: 0\r\n\r\n`,
+};
+
 export async function startHttpsFixture(): Promise<HttpsFixture> {
   const { cert, key } = await selfSignedLoopbackCert();
   const seen: HttpsFixture['seen'] = [];
@@ -77,15 +85,45 @@ export async function startHttpsFixture(): Promise<HttpsFixture> {
         case '/reset':
           request.socket.destroy();
           return;
+        case '/not-http': {
+          // Bytes that are not a valid HTTP answer, written past the server's own framing.
+          const raw = NOT_HTTP[url.searchParams.get('kind') ?? ''];
+          if (raw === undefined) break;
+          request.socket.end(raw);
+          return;
+        }
+        case '/big-body': {
+          // bytes=N of filler, chunked unless declare=1 gives its length up front.
+          const total = Number(url.searchParams.get('bytes') ?? '0');
+          const declared = url.searchParams.get('declare') === '1';
+          response.writeHead(200, {
+            'content-type': 'application/octet-stream',
+            ...(declared ? { 'content-length': String(total) } : {}),
+          });
+          const filler = Buffer.alloc(64 * 1024, 0x61);
+          let sent = 0;
+          const pump = (): void => {
+            while (sent < total && !response.destroyed) {
+              const piece = filler.subarray(0, Math.min(filler.length, total - sent));
+              sent += piece.length;
+              if (!response.write(piece)) {
+                response.once('drain', pump);
+                return;
+              }
+            }
+            response.end();
+          };
+          pump();
+          return;
+        }
         case '/reset-mid-body':
           response.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000' });
           response.write('part of it');
           later(50, () => request.socket.destroy());
           return;
-        default:
-          response.writeHead(200, { 'content-type': 'application/json' });
-          response.end(echo());
       }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(echo());
     });
   });
   server.on('secureConnection', (socket: Socket) => {

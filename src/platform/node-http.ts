@@ -4,7 +4,12 @@ import './undici-shim';
 import type { LookupFunction } from 'node:net';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { fetchHttpClient, nodeConnectionClassifier, type FetchLike } from './fetch-client';
+import {
+  fetchHttpClient,
+  nodeConnectionClassifier,
+  type FetchClientOptions,
+  type FetchLike,
+} from './fetch-client';
 import { installPlatform } from './index';
 import type { HttpClient } from './types';
 
@@ -24,7 +29,7 @@ export function trustCertificate(pem: string): void {
 
 /** Clients that share one connection pool; each client's close() ends only its own requests. */
 export interface UndiciPool {
-  client(): HttpClient;
+  client(options?: FetchClientOptions): HttpClient;
   close(): Promise<void>;
 }
 
@@ -58,7 +63,7 @@ export function undiciPool(options: NodeHttpOptions = {}): UndiciPool {
   const fetchFn: FetchLike = (url, init) =>
     undiciFetch(url, { ...init, dispatcher: agent }) as unknown as ReturnType<FetchLike>;
   return {
-    client: () => fetchHttpClient(fetchFn, nodeConnectionClassifier),
+    client: (clientOptions) => fetchHttpClient(fetchFn, nodeConnectionClassifier, clientOptions),
     close: () => agent.destroy().catch(() => undefined),
   };
 }

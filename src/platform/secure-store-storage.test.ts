@@ -1,7 +1,12 @@
 import * as fc from 'fast-check';
 import { memoryStorage } from './index';
 import { decodeStoreKey, encodeStoreKey } from './secure-store-keys';
-import { INDEX_KEY, secureStoreStorage, type KeyValueStore } from './secure-store-storage';
+import {
+  INDEX_KEY,
+  secureStoreStorage,
+  undecryptableForGood,
+  type KeyValueStore,
+} from './secure-store-storage';
 
 /** Behaves as expo-secure-store does about keys: anything outside [\w.-] is refused. */
 type StrictStore = KeyValueStore & {
@@ -9,6 +14,10 @@ type StrictStore = KeyValueStore & {
   failReads?: Error;
   /** Entries written while this is set can no longer be decrypted, the index included. */
   sealLost?: Set<string>;
+  /** Failures the next reads of an entry give, one each, before it reads normally again. */
+  failNext?: Map<string, Error[]>;
+  /** Holds every read until it resolves. */
+  gate?: Promise<void>;
 };
 
 function strictStore(): StrictStore {
@@ -20,6 +29,9 @@ function strictStore(): StrictStore {
     entries,
     getItemAsync: async (key) => {
       check(key);
+      await fake.gate;
+      const next = fake.failNext?.get(key)?.shift();
+      if (next) throw next;
       if (fake.failReads && key !== INDEX_KEY) throw fake.failReads;
       if (fake.sealLost?.has(key)) throw undecryptable();
       return entries.get(key) ?? null;
@@ -38,10 +50,28 @@ function strictStore(): StrictStore {
   return fake;
 }
 
+/** expo-secure-store's Android failure of a read, with the cause it names. */
+const decryptFailure = (cause: string) =>
+  Object.assign(
+    new Error(
+      `Could not decrypt the value for key 's.c2Vzc2lvbg' under keychain 'key_v1'. Caused by: ${cause}`,
+    ),
+    { code: 'ERR_DECRYPT' },
+  );
+/** A failure in the stored item itself: every read of it fails alike. */
 const undecryptable = () =>
-  Object.assign(new Error('Could not decrypt the value for key'), { code: 'ERR_DECRYPT' });
+  decryptFailure('Could not parse the encrypted JSON item in SecureStore: Unterminated object');
+/** A key-store error that may pass. */
+const keystoreHiccup = () =>
+  decryptFailure('android.security.KeyStoreException: Keystore operation failed');
 
-const appKeys = ['session', 'approver:https://w.example.com:8787/base/', 'approver-pending:https://ü.example/ä?x=1', 'a/b:c', ''];
+const appKeys = [
+  'session',
+  'approver:https://w.example.com:8787/base/',
+  'approver-pending:https://ü.example/ä?x=1',
+  'a/b:c',
+  '',
+];
 
 describe('store key encoding', () => {
   it.each(appKeys)('round-trips %j into a key of [\\w.-]', (key) => {
@@ -78,7 +108,8 @@ describe('secure storage over a restricted key-value store', () => {
     store.entries.set('someone.else', 'kept');
     const storage = secureStoreStorage(store);
     await Promise.all(appKeys.map((key, index) => storage.write(key, `value ${index}`)));
-    for (const [index, key] of appKeys.entries()) expect(await storage.read(key)).toBe(`value ${index}`);
+    for (const [index, key] of appKeys.entries())
+      expect(await storage.read(key)).toBe(`value ${index}`);
     await storage.delete('session');
     expect(await storage.read('session')).toBeNull();
     expect(JSON.parse(store.entries.get(INDEX_KEY) ?? '[]')).toHaveLength(appKeys.length - 1);
@@ -121,6 +152,113 @@ describe('secure storage over a restricted key-value store', () => {
     expect([...store.entries.keys()].sort()).toEqual([INDEX_KEY, encodeStoreKey('session')].sort());
     await storage.clear();
     expect(store.entries.size).toBe(0);
+  });
+
+  const approver = 'approver:https://w.example.com';
+  async function filled(): Promise<[StrictStore, ReturnType<typeof secureStoreStorage>]> {
+    const store = strictStore();
+    const storage = secureStoreStorage(store);
+    store.entries.set('someone.else', 'kept');
+    await storage.write('session', '{}');
+    await storage.write('theme', 'dark');
+    await storage.write(approver, 'ap_1');
+    return [store, storage];
+  }
+
+  it.each<[string, (listed: string) => string, boolean]>([
+    ['cut short', (listed) => listed.slice(0, -2), true],
+    ['a JSON object', (listed) => JSON.stringify({ keys: JSON.parse(listed) as unknown }), true],
+    ['null', () => 'null', false],
+    ['a JSON string', () => '"index"', false],
+  ])(
+    'never shrinks an index that reads as %s, and clear still drops the fixed entries',
+    async (_case, spoil, legible) => {
+      const [store, storage] = await filled();
+      store.entries.set(INDEX_KEY, spoil(store.entries.get(INDEX_KEY) ?? ''));
+      await storage.write('lock', 'off');
+      await storage.clear();
+      for (const key of ['session', 'theme', 'lock']) expect(await storage.read(key)).toBeNull();
+      // An approver id whose name the index no longer shows cannot be found: nothing lists it.
+      expect(await storage.read(approver)).toBe(legible ? null : 'ap_1');
+      expect(store.entries.get('someone.else')).toBe('kept');
+    },
+  );
+
+  it('retries a failed read once, and resets only when the stored item itself is unreadable', async () => {
+    const [store, storage] = await filled();
+    const session = encodeStoreKey('session');
+    store.failNext = new Map([[session, [keystoreHiccup()]]]);
+    expect(await storage.read('session')).toBe('{}');
+
+    store.failNext.set(session, [keystoreHiccup(), keystoreHiccup()]);
+    await expect(storage.read('session')).rejects.toThrow('Keystore operation failed');
+    expect(await storage.read(approver)).toBe('ap_1');
+
+    store.failNext.set(session, [undecryptable()]);
+    expect(await storage.read('session')).toBe('{}');
+
+    store.failNext.set(session, [undecryptable(), undecryptable()]);
+    expect(await storage.read('session')).toBeNull();
+    expect(await storage.read(approver)).toBeNull();
+    expect([...store.entries.keys()]).toEqual(['someone.else']);
+  });
+
+  it.each<[string, boolean, Error]>([
+    ['an item that does not parse', true, undecryptable()],
+    [
+      'an item without a scheme',
+      true,
+      decryptFailure('Could not find the encryption scheme used for key: s.x'),
+    ],
+    [
+      'an item of an unknown scheme',
+      true,
+      decryptFailure('The item for key s.x in SecureStore has an unknown encoding scheme rot13)'),
+    ],
+    [
+      'a short tag',
+      true,
+      decryptFailure('Authentication tag length must be at least 96 bits long'),
+    ],
+    ['a missing field', true, decryptFailure('No value for ct')],
+    [
+      'a mistyped field',
+      true,
+      decryptFailure('Value x at tlen of type java.lang.String cannot be converted to int'),
+    ],
+    ['a field that is not base64', true, decryptFailure('bad base-64')],
+    ['a key-store error', false, keystoreHiccup()],
+    ['a key that is not usable now', false, decryptFailure('Key user not authenticated')],
+    [
+      'no cause',
+      false,
+      Object.assign(new Error('Could not decrypt the value for key'), { code: 'ERR_DECRYPT' }),
+    ],
+    [
+      'an iOS key-chain error',
+      false,
+      Object.assign(new Error('User interaction is not allowed.'), { code: 'ERR_KEY_CHAIN' }),
+    ],
+  ])('%s is lost for good: %s', (_case, lost, error) => {
+    expect(undecryptableForGood(error)).toBe(lost);
+  });
+
+  it('a reset after a failing read leaves a write made meanwhile', async () => {
+    const [store, storage] = await filled();
+    let open = (): void => undefined;
+    store.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    store.failNext = new Map([[encodeStoreKey('session'), [undecryptable(), undecryptable()]]]);
+    const reading = storage.read('session');
+    const writing = storage.write('lock', 'off');
+    // Let everything that can run without the held read run to its end.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    open();
+    expect(await reading).toBeNull();
+    await writing;
+    expect(await storage.read('lock')).toBe('off');
+    expect(await storage.read('theme')).toBeNull();
   });
 });
 

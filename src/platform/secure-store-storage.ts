@@ -1,7 +1,7 @@
 // Secure storage over a key-value store with restricted key names (expo-secure-store on the
 // phone). Entry keys are encoded reversibly, and an index entry lists every key written, so
 // clear() can drop them all: the platform store cannot enumerate its own entries.
-import { encodeStoreKey } from './secure-store-keys';
+import { decodeStoreKey, encodeStoreKey } from './secure-store-keys';
 import type { SecureStorageService } from './types';
 
 /** The three calls of expo-secure-store this adapter uses, with its options already bound. */
@@ -14,96 +14,145 @@ export interface KeyValueStore {
 /** Cannot collide with an encoded entry key, which always starts with "s.". */
 export const INDEX_KEY = 'stowly.index';
 
-/** Whether a failed read means the stored data can no longer be decrypted. */
+/** The entries every install keeps under the same keys; a reset and clear() reach them always. */
+export const FIXED_ENTRY_KEYS: readonly string[] = ['session', 'theme', 'lock'];
+
+/** Whether a failed read means the entry can never be read again. */
 export type UndecryptableCheck = (error: unknown) => boolean;
 
-export const undecryptableByMessage: UndecryptableCheck = (error) => {
+/**
+ * expo-secure-store on Android reports every failed read as "Could not decrypt the value for
+ * key … Caused by: …". Where the key-store key is gone or was replaced, it answers null itself
+ * (and drops the entry). Only these causes lie in the stored item, so every read fails alike:
+ * its JSON does not parse, names no scheme or an unknown one, its tag is too short, or its
+ * fields are missing, mistyped or not base64. Key-store errors may pass, and reset nothing.
+ */
+const LOST_FOR_GOOD = [
+  /Could not parse the encrypted JSON item/,
+  /Could not find the encryption scheme/,
+  /has an unknown encoding scheme/,
+  /Authentication tag length must be at least/,
+  /No value for (?:ct|iv|tlen)\b/,
+  /at (?:ct|iv|tlen) of type \S+ cannot be converted/,
+  /bad base-64/,
+];
+
+const CAUSED_BY = 'Caused by:';
+
+export const undecryptableForGood: UndecryptableCheck = (error) => {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : '';
-  return (typeof code === 'string' && /DECRYPT/i.test(code)) || /could not decrypt/i.test(message);
+  if (code !== 'ERR_DECRYPT' && !/could not decrypt/i.test(message)) return false;
+  const at = message.indexOf(CAUSED_BY);
+  if (at < 0) return false;
+  const cause = message.slice(at + CAUSED_BY.length);
+  return LOST_FOR_GOOD.some((pattern) => pattern.test(cause));
 };
+
+/** A read that can never succeed: the entry's stored data is lost. */
+const LOST = Symbol('lost');
+
+/** What the index says: the keys it lists, and whether it could be read as a list at all. */
+interface IndexState {
+  keys: string[];
+  /** Unreadable: keys holds only what could be recovered from it. */
+  lost: boolean;
+}
+
+/** Key names still legible in an index that no longer parses, so it is not rebuilt from nothing. */
+function legibleKeys(text: string): string[] {
+  return (text.match(/s\.[A-Za-z0-9_-]*/g) ?? []).filter((key) => decodeStoreKey(key) !== null);
+}
 
 export function secureStoreStorage(
   store: KeyValueStore,
-  isUndecryptable: UndecryptableCheck = undecryptableByMessage,
+  isLostForGood: UndecryptableCheck = undecryptableForGood,
 ): SecureStorageService {
-  // Writes, deletes and resets run one after another, so none drops another's index entry.
-  let indexQueue: Promise<unknown> = Promise.resolve();
+  // Reads, writes, deletes and resets run one after another, so a reset cannot drop a write
+  // that finished while the failing read was under way, and none drops another's index entry.
+  let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = indexQueue.then(work, work);
-    indexQueue = next.catch(() => undefined);
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
     return next;
   };
 
-  /** A failing read is passed on: rewriting the index from nothing would lose its keys. */
-  async function readIndex(): Promise<string[]> {
-    const text = await store.getItemAsync(INDEX_KEY);
-    if (text === null) return [];
+  /** A failed read is tried once more: key-store errors can pass. */
+  async function readEntry(key: string): Promise<string | null | typeof LOST> {
     try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
+      return await store.getItemAsync(key);
     } catch {
-      return [];
+      // Tried again below; only the second failure counts.
     }
-  }
-
-  /**
-   * The index, or null when it can no longer be decrypted itself: the entries it listed are
-   * then lost to the reset, and a fresh index starts.
-   */
-  async function readIndexOrLost(): Promise<string[] | null> {
     try {
-      return await readIndex();
+      return await store.getItemAsync(key);
     } catch (error) {
-      if (!isUndecryptable(error)) throw error;
-      return null;
+      if (isLostForGood(error)) return LOST;
+      throw error;
     }
   }
 
-  /** Changes the index; the caller already holds the queue. */
-  async function changeIndex(change: (keys: Set<string>) => boolean): Promise<void> {
-    const listed = await readIndexOrLost();
-    const keys = new Set(listed ?? []);
-    if (change(keys) || listed === null)
-      await store.setItemAsync(INDEX_KEY, JSON.stringify([...keys]));
+  /** A failing read is passed on: rewriting the index from nothing would lose its keys. */
+  async function readIndex(): Promise<IndexState> {
+    const text = await readEntry(INDEX_KEY);
+    if (text === LOST) return { keys: [], lost: true };
+    if (text === null) return { keys: [], lost: false };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!Array.isArray(parsed)) return { keys: legibleKeys(text), lost: true };
+    return {
+      keys: parsed.filter((entry): entry is string => typeof entry === 'string'),
+      lost: false,
+    };
   }
 
-  /** The caller already holds the queue. */
-  async function dropAll(keys: readonly string[]): Promise<void> {
+  async function writeIndex(keys: Iterable<string>): Promise<void> {
+    await store.setItemAsync(INDEX_KEY, JSON.stringify([...keys]));
+  }
+
+  /** Changes the index; the caller holds the queue. A lost index is written afresh. */
+  async function changeIndex(change: (keys: Set<string>) => boolean): Promise<void> {
+    const index = await readIndex();
+    const keys = new Set(index.keys);
+    if (change(keys) || index.lost) await writeIndex(keys);
+  }
+
+  /** Every listed entry and the fixed ones, then the index. The caller holds the queue. */
+  async function dropAll(listed: readonly string[]): Promise<void> {
+    const keys = new Set([...listed, ...FIXED_ENTRY_KEYS.map(encodeStoreKey)]);
     for (const key of keys) await store.deleteItemAsync(key);
     await store.deleteItemAsync(INDEX_KEY);
   }
 
-  async function clear(): Promise<void> {
-    await serial(async () => dropAll((await readIndexOrLost()) ?? []));
-  }
-
   /**
-   * An entry that can no longer be decrypted: a listed one means the key that wrapped the data
-   * is gone, so every entry goes. One left from before a lost index goes alone, so it cannot
-   * take entries written since with it.
+   * An entry that can never be read again. A listed one means the stored data is gone, so
+   * every entry goes. One the index does not list, or one beside an unreadable index, goes
+   * alone, so it cannot take entries written since with it. The caller holds the queue.
    */
   async function resetAfter(encoded: string): Promise<void> {
-    await serial(async () => {
-      const listed = await readIndexOrLost();
-      if (listed !== null && listed.includes(encoded)) await dropAll(listed);
-      else if (listed === null) await dropAll([encoded]);
-      else await store.deleteItemAsync(encoded);
-    });
+    const index = await readIndex();
+    if (!index.lost && index.keys.includes(encoded)) {
+      await dropAll(index.keys);
+      return;
+    }
+    await store.deleteItemAsync(encoded);
+    if (index.lost) await writeIndex(index.keys.filter((key) => key !== encoded));
   }
 
   return {
-    async read(key) {
-      const encoded = encodeStoreKey(key);
-      try {
-        return await store.getItemAsync(encoded);
-      } catch (error) {
-        if (!isUndecryptable(error)) throw error;
-        // The key that wrapped the data is gone: start afresh rather than fail every read.
+    read: (key) =>
+      serial(async () => {
+        const encoded = encodeStoreKey(key);
+        const value = await readEntry(encoded);
+        if (value !== LOST) return value;
+        // Start afresh rather than fail every read.
         await resetAfter(encoded).catch(() => undefined);
         return null;
-      }
-    },
+      }),
     write: (key, value) =>
       serial(async () => {
         const encoded = encodeStoreKey(key);
@@ -121,6 +170,6 @@ export function secureStoreStorage(
         await store.deleteItemAsync(encoded);
         await changeIndex((keys) => keys.delete(encoded));
       }),
-    clear,
+    clear: () => serial(async () => dropAll((await readIndex()).keys)),
   };
 }

@@ -15,60 +15,139 @@ interface Sealed {
 
 function isSealed(value: unknown): value is Sealed {
   const sealed = value as Partial<Sealed> | null;
-  return typeof sealed === 'object' && sealed !== null && sealed.iv instanceof Uint8Array && sealed.data instanceof ArrayBuffer;
+  return (
+    typeof sealed === 'object' &&
+    sealed !== null &&
+    sealed.iv instanceof Uint8Array &&
+    sealed.data instanceof ArrayBuffer
+  );
 }
 
-function isCryptoKey(value: unknown): value is CryptoKey {
-  return typeof value === 'object' && value !== null && (value as CryptoKey).type === 'secret';
+/** An AES-GCM key that may seal and open; anything else under the key's name is a lost key. */
+function isSealingKey(value: unknown): value is CryptoKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const key = value as Partial<CryptoKey>;
+  return (
+    key.type === 'secret' &&
+    key.algorithm?.name === 'AES-GCM' &&
+    Array.isArray(key.usages) &&
+    key.usages.includes('encrypt') &&
+    key.usages.includes('decrypt')
+  );
 }
 
-export function indexedDbStorage(db: Database, subtle: SubtleCrypto = globalThis.crypto.subtle): SecureStorageService {
+export function indexedDbStorage(
+  db: Database,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): SecureStorageService {
+  // One operation at a time, so a reset cannot drop what a write sealed under the new key.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
   let key: Promise<CryptoKey> | null = null;
+
+  /**
+   * Starting afresh: every sealed entry goes, and with the approver ids among them the
+   * approver keys they name, so no key outlives its id. The sealing key goes too.
+   */
+  async function clearStores(): Promise<void> {
+    await db.clear(ENTRIES);
+    await db.clear(KEYS);
+  }
+
+  /** A reset once the key in use has failed; the next seal makes a new key. */
+  async function dropEverything(): Promise<void> {
+    key = null;
+    await clearStores();
+  }
+
+  async function loadKey(): Promise<CryptoKey> {
+    const existing = await db.get(KEYS, STORAGE_KEY);
+    if (isSealingKey(existing)) return existing;
+    // Something unusable under the key's name: whatever it sealed is lost.
+    if (existing !== undefined) await clearStores();
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const stored = await db.putIfAbsent(KEYS, STORAGE_KEY, fresh);
+    if (!isSealingKey(stored)) throw new Error('The browser storage holds no usable key.');
+    return stored;
+  }
+
   const sealingKey = () => {
     if (key === null) {
-      key = (async () => {
-        const existing = await db.get(KEYS, STORAGE_KEY);
-        if (isCryptoKey(existing)) return existing;
-        const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        const stored = await db.putIfAbsent(KEYS, STORAGE_KEY, fresh);
-        if (!isCryptoKey(stored)) throw new Error('The browser storage holds no usable key.');
-        return stored;
-      })();
-      key.catch(() => {
-        key = null;
+      const loading = loadKey();
+      key = loading;
+      loading.catch(() => {
+        if (key === loading) key = null;
       });
     }
     return key;
   };
 
+  async function seal(cryptoKey: CryptoKey, value: string): Promise<Sealed> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const data = await subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    return { iv, data };
+  }
+
   return {
-    async read(entry) {
-      const sealed = await db.get(ENTRIES, entry);
-      if (sealed === undefined) return null;
-      const cryptoKey = await sealingKey();
-      try {
-        if (!isSealed(sealed)) throw new Error('Not a sealed value.');
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-      } catch {
-        // Sealed under a key that is gone: start afresh rather than fail every read.
-        await db.clear(ENTRIES);
-        return null;
-      }
-    },
-    async write(entry, value) {
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await sealingKey(), new TextEncoder().encode(value));
-      await db.put(ENTRIES, entry, { iv, data } satisfies Sealed);
-    },
-    delete: (entry) => db.delete(ENTRIES, entry),
-    clear: () => db.clear(ENTRIES),
+    read: (entry) =>
+      serial(async () => {
+        // The key first: taking the place of an unusable one drops what it sealed.
+        const cryptoKey = await sealingKey();
+        const sealed = await db.get(ENTRIES, entry);
+        if (sealed === undefined) return null;
+        try {
+          if (!isSealed(sealed)) throw new Error('Not a sealed value.');
+          const plain = await subtle.decrypt(
+            { name: 'AES-GCM', iv: sealed.iv },
+            cryptoKey,
+            sealed.data,
+          );
+          return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+        } catch {
+          // Sealed under a key that is gone: start afresh rather than fail every read.
+          await dropEverything();
+          return null;
+        }
+      }),
+    write: (entry, value) =>
+      serial(async () => {
+        // A storage failure while the key loads is passed on; only a key that will not seal is lost.
+        const cryptoKey = await sealingKey();
+        let sealed: Sealed;
+        try {
+          sealed = await seal(cryptoKey, value);
+        } catch {
+          // The stored key will not seal: a lost key, so start afresh under a new one.
+          await dropEverything();
+          sealed = await seal(await sealingKey(), value);
+        }
+        await db.put(ENTRIES, entry, sealed);
+      }),
+    delete: (entry) => serial(() => db.delete(ENTRIES, entry)),
+    clear: () => serial(() => db.clear(ENTRIES)),
   };
 }
 
 function isStoredApproverKey(value: unknown): value is StoredApproverKey {
   const stored = value as Partial<StoredApproverKey> | null;
-  return typeof stored === 'object' && stored !== null && typeof stored.publicKey === 'string' && typeof stored.privateKey === 'object';
+  return (
+    typeof stored === 'object' &&
+    stored !== null &&
+    typeof stored.publicKey === 'string' &&
+    typeof stored.privateKey === 'object'
+  );
 }
 
 /** Approver keys as CryptoKey objects: IndexedDB keeps them without ever exporting them. */
