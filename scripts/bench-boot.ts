@@ -38,7 +38,12 @@ interface Boot {
   ms: number;
   trips: number;
   spans: RequestSpan[];
+  /** TLS connections the boot opened. */
+  connections: number;
 }
+
+/** How the client reaches the Worker: Node's HTTP/1.1 (as the tests) or HTTP/2 (as a phone). */
+type Protocol = 'HTTP/1.1' | 'HTTP/2';
 
 /**
  * Where the time beyond the two held answers went: until whoami reached the Worker (start-up and
@@ -75,18 +80,20 @@ function started(controller: AppController): Promise<StowlyApi> {
   });
 }
 
-async function bootOnce(standIn: StandIn): Promise<Boot> {
+async function bootOnce(standIn: StandIn, protocol: Protocol): Promise<Boot> {
   // A fresh phone each run: its own store, its own connections.
   resetPlatform();
-  installNodeHttp();
+  installNodeHttp({ allowH2: protocol === 'HTTP/2' });
   await Store.saveSession(await exchange(PairLink.parse(standIn.pairLink())));
+  const connectionsBefore = standIn.connections();
   const since = performance.now();
   const controller = new AppController();
   try {
     await loadOverview(await started(controller));
     const ms = performance.now() - since;
     const spans = standIn.requests.filter((span) => span.arrived >= since);
-    return { since, ms, trips: roundTripsInSequence(spans), spans };
+    const connections = standIn.connections() - connectionsBefore;
+    return { since, ms, trips: roundTripsInSequence(spans), spans, connections };
   } finally {
     controller.unmount();
   }
@@ -96,40 +103,55 @@ function line(label: string, value: string, goal?: string): void {
   console.log(`  ${label.padEnd(44)} ${value.padStart(12)}${goal ? `   ${goal}` : ''}`);
 }
 
+async function bootSeries(standIn: StandIn, protocol: Protocol): Promise<void> {
+  try {
+    const boots: Boot[] = [];
+    for (let i = 0; i < RUNS; i++) boots.push(await bootOnce(standIn, protocol));
+    const first = boots[0].spans
+      .slice()
+      .sort((a, b) => a.arrived - b.arrived)
+      .map((span) => span.path.replace('/_stowly/admin', ''));
+    const trips = [...new Set(boots.map((boot) => boot.trips))].join(', ');
+    const ratio = (boot: Boot) => boot.ms / (2 * LATENCY_MS);
+    const sorted = boots.slice().sort((a, b) => a.ms - b.ms);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    console.log(
+      `  ${protocol}: stored session → Overview loaded, ${LATENCY_MS} ms on every answer, ${RUNS} runs`,
+    );
+    console.log(`  requests, in order: ${first.join(', ')}`);
+    line('requests before whoami', String(first.indexOf('/whoami')), 'catalog is local');
+    line('round trips in sequence', trips, 'goal exactly 2');
+    line('TLS connections opened, median run', String(median.connections));
+    line('total ÷ (2 × latency), median', `${ratio(median).toFixed(3)}×`, 'goal ≤ 1.2');
+    line(
+      '  fastest, slowest run',
+      `${ratio(sorted[0]).toFixed(3)}×, ${ratio(sorted[sorted.length - 1]).toFixed(3)}×`,
+    );
+    const [start, between, after] = beyondLatency(median);
+    line('  median run: start until whoami arrives', `${start.toFixed(1)} ms`);
+    line('  whoami answered until the six all arrive', `${between.toFixed(1)} ms`);
+    line('  last answer out until loaded', `${after.toFixed(1)} ms`);
+  } finally {
+    resetPlatform();
+  }
+}
+
+/**
+ * Both ways a client reaches the Worker. Over HTTP/1.1 each of the six concurrent calls opens a
+ * TLS connection of its own, whose handshake runs on this one thread beside the stand-in's;
+ * over HTTP/2, as a phone speaks to a Worker behind Cloudflare, they share whoami's.
+ */
 export const bootSuite: Suite = {
   name: 'boot',
   async run() {
-    const standIn = await startStandIn({ latencyMs: LATENCY_MS });
+    // One Worker offering both; the client's offer decides.
+    const standIn = await startStandIn({ latencyMs: LATENCY_MS, http2: true });
     trustCertificate(standIn.certPem);
     try {
-      const boots: Boot[] = [];
-      for (let i = 0; i < RUNS; i++) boots.push(await bootOnce(standIn));
-      const first = boots[0].spans
-        .slice()
-        .sort((a, b) => a.arrived - b.arrived)
-        .map((span) => span.path.replace('/_stowly/admin', ''));
-      const trips = [...new Set(boots.map((boot) => boot.trips))].join(', ');
-      const ratio = (boot: Boot) => boot.ms / (2 * LATENCY_MS);
-      const sorted = boots.slice().sort((a, b) => a.ms - b.ms);
-      const median = sorted[Math.floor(sorted.length / 2)];
-      console.log(
-        `  stored session → Overview loaded, ${LATENCY_MS} ms on every answer, ${RUNS} runs`,
-      );
-      console.log(`  requests, in order: ${first.join(', ')}`);
-      line('requests before whoami', String(first.indexOf('/whoami')), 'catalog is local');
-      line('round trips in sequence', trips, 'goal exactly 2');
-      line('total ÷ (2 × latency), median', `${ratio(median).toFixed(3)}×`, 'goal ≤ 1.2');
-      line(
-        '  fastest, slowest run',
-        `${ratio(sorted[0]).toFixed(3)}×, ${ratio(sorted[sorted.length - 1]).toFixed(3)}×`,
-      );
-      const [start, between, after] = beyondLatency(median);
-      line('  median run: start until whoami arrives', `${start.toFixed(1)} ms`);
-      line('  whoami answered until the six all arrive', `${between.toFixed(1)} ms`);
-      line('  last answer out until loaded', `${after.toFixed(1)} ms`);
+      await bootSeries(standIn, 'HTTP/1.1');
+      await bootSeries(standIn, 'HTTP/2');
     } finally {
       await standIn.close();
-      resetPlatform();
     }
   },
 };

@@ -1,8 +1,9 @@
 // Hosts the stand-in Worker on loopback HTTPS with a certificate made at start, and applies
 // the fault switchboard at the socket, where the app's transport can see it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createSecureServer } from 'node:http2';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { generate } from 'selfsigned';
 import { Request } from 'undici';
@@ -28,6 +29,12 @@ export interface StandInOptions {
   controlToken?: string;
   /** Holds the head of every answer this long, in milliseconds: a network's round trip. */
   latencyMs?: number;
+  /**
+   * Also speaks HTTP/2, as a Worker behind Cloudflare does, so a client that offers it sends
+   * concurrent requests over one connection. HTTP/1.1 only unless asked; the fault switchboard
+   * acts on whole connections and is meant for HTTP/1.1.
+   */
+  http2?: boolean;
 }
 
 /** One request as the stand-in saw it; times in milliseconds of `performance.now()`. */
@@ -48,6 +55,8 @@ export interface StandIn {
   faults: FaultBoard;
   /** The latest requests, oldest first (the last 1,000 are kept). */
   requests: RequestSpan[];
+  /** How many TLS connections clients have opened to it so far. */
+  connections(): number;
   pairLink(): string; // a fresh one-time link: `${url}/_stowly/ui#code=st_lnk_…`
   close(): Promise<void>;
 }
@@ -130,7 +139,8 @@ function headersOf(req: IncomingMessage): [string, string][] {
   const list: [string, string][] = [];
   for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
     const name = req.rawHeaders[i].toLowerCase();
-    if (!HOP_BY_HOP.has(name)) list.push([name, req.rawHeaders[i + 1]]);
+    // HTTP/2's pseudo-headers (":path", ":authority", …) are not headers of the request.
+    if (!HOP_BY_HOP.has(name) && !name.startsWith(':')) list.push([name, req.rawHeaders[i + 1]]);
   }
   return list;
 }
@@ -209,7 +219,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       sendJson(res, 413, { error: { message: 'The request body is larger than 64 KiB.' } });
       return;
     }
-    const hostHeader = req.headers.host ?? `${urlHost}:${port}`;
+    const authority = req.headers[':authority'];
+    const hostHeader =
+      req.headers.host ?? (typeof authority === 'string' ? authority : `${urlHost}:${port}`);
     if (!HOST_HEADER.test(hostHeader) || !target.startsWith('/')) {
       await span.answer();
       sendJson(res, 400, { error: { message: 'The request target is not valid.' } });
@@ -243,13 +255,26 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     res.end(bytes);
   }
 
-  const server = createServer({ key, cert }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     serve(req, res).catch(() => {
       if (!res.headersSent && !res.destroyed) sendJson(res, 500, { error: { message: 'The Worker failed on this request.' } });
       else res.destroy();
     });
-  });
+  };
+  // HTTP/2's compatibility request and response carry everything serve() reads.
+  const server = options.http2
+    ? createSecureServer({ key, cert, allowHTTP1: true }, (req, res) =>
+        onRequest(req as unknown as IncomingMessage, res as unknown as ServerResponse),
+      )
+    : createServer({ key, cert }, onRequest);
   server.on('tlsClientError', () => undefined);
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  server.on('secureConnection', (socket: Socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -273,13 +298,14 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     state,
     faults,
     requests,
+    connections: () => connections,
     pairLink,
     close: async () => {
       stopSimulator();
       faults.clear();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       });
     },
   };

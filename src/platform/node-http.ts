@@ -18,6 +18,13 @@ export interface NodeHttpOptions {
   ca?: string | string[];
   /** Name resolution in place of the system's, so tests can fail a lookup without any DNS traffic. */
   lookup?: LookupFunction;
+  /**
+   * Offers HTTP/2, as a phone's HTTP stack does to a Worker behind Cloudflare: concurrent
+   * requests then share one connection. Off unless asked, and only for servers that speak it:
+   * undici lets a connection carry several requests at once only through its pipelining
+   * setting, which an HTTP/1.1 server would see as pipelined requests.
+   */
+  allowH2?: boolean;
 }
 
 let trusted: string[] = [];
@@ -47,6 +54,9 @@ function contextTrusting(ca: readonly string[]): SecureContext {
   return context;
 }
 
+/** The concurrent streams of one HTTP/2 connection: Node's servers allow 100. */
+const H2_STREAMS = 100;
+
 export function undiciPool(options: NodeHttpOptions = {}): UndiciPool {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
   const ca = [...trusted, ...extra];
@@ -55,6 +65,7 @@ export function undiciPool(options: NodeHttpOptions = {}): UndiciPool {
   const agent = new Agent({
     headersTimeout: 0,
     bodyTimeout: 0,
+    ...(options.allowH2 ? { allowH2: true, pipelining: H2_STREAMS } : {}),
     connect: {
       ...(ca.length > 0 ? { secureContext: contextTrusting(ca) } : {}),
       ...(options.lookup ? { lookup: options.lookup } : {}),
