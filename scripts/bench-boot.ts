@@ -9,7 +9,7 @@ import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
 import { loadOverview } from '../src/screens/overview-data';
 import { Store } from '../src/store';
 import { startStandIn, type RequestSpan, type StandIn } from '../worker/server';
-import type { Suite } from './bench';
+import { line, type Suite } from './bench';
 
 const LATENCY_MS = 100;
 const RUNS = 7;
@@ -97,10 +97,6 @@ async function bootOnce(standIn: StandIn, protocol: Protocol): Promise<Boot> {
   } finally {
     controller.unmount();
   }
-}
-
-function line(label: string, value: string, goal?: string): void {
-  console.log(`  ${label.padEnd(44)} ${value.padStart(12)}${goal ? `   ${goal}` : ''}`);
 }
 
 async function bootSeries(standIn: StandIn, protocol: Protocol): Promise<void> {

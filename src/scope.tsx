@@ -17,7 +17,7 @@ import { ApiError, failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { css, StText } from './theme';
 import { txt, useSt, useStTheme } from './theme-context';
-import { Btn, Notice, usePullToRefresh, useShown } from './widgets';
+import { Btn, Notice, useLatest, usePullToRefresh, useShown } from './widgets';
 
 export const SESSION_ENDED = 'Your session has ended. Pair again with `stowly pair`.';
 
@@ -116,11 +116,8 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
   const [error, setError] = useState<unknown>(null);
   const [busy, setBusy] = useState(true);
   const shownRef = useShown();
-  const loadRef = useRef(load);
+  const loadRef = useLatest(load);
   const empty = useRef(true);
-  useEffect(() => {
-    loadRef.current = load;
-  });
 
   const reload = useCallback(async () => {
     setBusy(true);
@@ -141,7 +138,7 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
     } finally {
       if (shownRef.current) setBusy(false);
     }
-  }, [scope, shownRef]);
+  }, [loadRef, scope, shownRef]);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 

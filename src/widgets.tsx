@@ -150,6 +150,15 @@ export interface BtnProps {
   testID?: string;
 }
 
+/** The value of the last draw, for callbacks and timers that outlive the draw they were made in. */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const latest = useRef(value);
+  useEffect(() => {
+    latest.current = value;
+  });
+  return latest;
+}
+
 /**
  * True while the component is shown: work that finishes after it is gone must not set its state
  * or speak for it.
@@ -173,10 +182,7 @@ export function usePullToRefresh(refresh: () => Promise<void>): ReactElement<Ref
   const st = useSt();
   const shown = useShown();
   const [pulling, setPulling] = useState(false);
-  const latest = useRef(refresh);
-  useEffect(() => {
-    latest.current = refresh;
-  });
+  const latest = useLatest(refresh);
   const pull = useCallback(async () => {
     setPulling(true);
     try {
@@ -184,7 +190,7 @@ export function usePullToRefresh(refresh: () => Promise<void>): ReactElement<Ref
     } finally {
       if (shown.current) setPulling(false);
     }
-  }, [shown]);
+  }, [latest, shown]);
   return (
     <RefreshControl
       refreshing={pulling}

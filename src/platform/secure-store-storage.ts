@@ -3,6 +3,7 @@
 // clear() can drop them all: the platform store cannot enumerate its own entries.
 import { decodeStoreKey, encodeStoreKey } from './secure-store-keys';
 import type { SecureStorageService } from './types';
+import { serialQueue } from './serial';
 
 /** The three calls of expo-secure-store this adapter uses, with its options already bound. */
 export interface KeyValueStore {
@@ -70,12 +71,7 @@ export function secureStoreStorage(
 ): SecureStorageService {
   // Reads, writes, deletes and resets run one after another, so a reset cannot drop a write
   // that finished while the failing read was under way, and none drops another's index entry.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const serial = serialQueue();
 
   /** A failed read is tried once more: key-store errors can pass. */
   async function readEntry(key: string): Promise<string | null | typeof LOST> {

@@ -4,6 +4,7 @@
 import { ENTRIES, KEYS, type Database } from './idb';
 import type { SecureStorageService } from './types';
 import type { ApproverKeyStore, StoredApproverKey } from './webcrypto-approver';
+import { serialQueue } from './serial';
 
 const STORAGE_KEY = 'storage';
 const APPROVER_PREFIX = 'approver/';
@@ -41,12 +42,7 @@ export function indexedDbStorage(
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): SecureStorageService {
   // One operation at a time, so a reset cannot drop what a write sealed under the new key.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const serial = serialQueue();
 
   let key: Promise<CryptoKey> | null = null;
 

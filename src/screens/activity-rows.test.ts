@@ -11,20 +11,20 @@ import {
   type DecisionFilter,
 } from './activity-rows';
 
-type RowSpec = Partial<Omit<AuditRow, 'id'>> & { id: number };
+type RowGiven = Partial<Omit<AuditRow, 'id'>> & { id: number };
 
-function row(spec: RowSpec): AuditRow {
+function row(given: RowGiven): AuditRow {
   return new AuditRow(
-    spec.id,
-    spec.ts ?? 1_700_000_000_000,
-    spec.status ?? 200,
-    spec.agent === undefined ? 'ci-deploy' : spec.agent,
-    spec.host === undefined ? 'api.github.com' : spec.host,
-    spec.path === undefined ? '/repos' : spec.path,
-    spec.secret === undefined ? null : spec.secret,
-    spec.reason === undefined ? null : spec.reason,
-    spec.method ?? 'GET',
-    spec.decision ?? 'allow',
+    given.id,
+    given.ts ?? 1_700_000_000_000,
+    given.status ?? 200,
+    given.agent === undefined ? 'ci-deploy' : given.agent,
+    given.host === undefined ? 'api.github.com' : given.host,
+    given.path === undefined ? '/repos' : given.path,
+    given.secret === undefined ? null : given.secret,
+    given.reason === undefined ? null : given.reason,
+    given.method ?? 'GET',
+    given.decision ?? 'allow',
   );
 }
 
@@ -149,7 +149,7 @@ describe('what is shown', () => {
 
 describe('row fields', () => {
   const now = 1_700_000_000_000;
-  it.each<[string, RowSpec, [string, string][]]>([
+  it.each<[string, RowGiven, [string, string][]]>([
     [
       'a key and a reason show the key only',
       { id: 1, ts: now - 5000, secret: 'gh-bot', reason: 'Not in the rules.' },
@@ -176,8 +176,8 @@ describe('row fields', () => {
         ['agent', '—'],
       ],
     ],
-  ])('%s', (_case, spec, expected) => {
-    const fields = fieldsOf(row(spec), now);
+  ])('%s', (_case, given, expected) => {
+    const fields = fieldsOf(row(given), now);
     expect(fields.map((f) => [f.label, f.value])).toEqual(expected);
     expect(fields[0].tip).toMatch(/^Nov 1[45], 2023, \d\d:\d\d$/);
   });

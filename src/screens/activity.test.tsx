@@ -67,7 +67,7 @@ afterEach(() => {
 const AUDIT = '/_stowly/admin/audit';
 let clock = Date.now() - 60_000;
 
-function addRows(count: number, spec: Partial<Omit<AuditEntry, 'id'>> = {}): AuditEntry[] {
+function addRows(count: number, given: Partial<Omit<AuditEntry, 'id'>> = {}): AuditEntry[] {
   return Array.from({ length: count }, () =>
     appendAudit(standIn.state, {
       ts: (clock += 1000),
@@ -79,7 +79,7 @@ function addRows(count: number, spec: Partial<Omit<AuditEntry, 'id'>> = {}): Aud
       decision: 'allow',
       status: 200,
       reason: null,
-      ...spec,
+      ...given,
     }),
   );
 }
@@ -354,8 +354,8 @@ describe('what a row shows', () => {
         ['AGENT', '—'],
       ],
     ],
-  ])('%s', async (_case, spec, mark, color, fields) => {
-    const [entry] = addRows(1, { ...spec, ts: Date.now() - 1000 });
+  ])('%s', async (_case, given, mark, color, fields) => {
+    const [entry] = addRows(1, { ...given, ts: Date.now() - 1000 });
     await show();
     const card = within(screen.getByTestId('activity-row'));
     expect(card.getByText(`GET ${entry.host}${entry.path}`)).toBeTruthy();

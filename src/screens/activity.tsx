@@ -14,6 +14,7 @@ import {
   Notice,
   RowCard,
   Select,
+  useLatest,
   usePullToRefresh,
   useShown,
 } from '../widgets';
@@ -131,10 +132,7 @@ export function ActivityScreen() {
     setRows(next);
   }, [scope, shownRef]);
 
-  const tickNow = useRef(tick);
-  useEffect(() => {
-    tickNow.current = tick;
-  });
+  const tickNow = useLatest(tick);
 
   const stopTimer = useCallback(() => {
     if (timer.current !== null) clearInterval(timer.current);
@@ -162,7 +160,7 @@ export function ActivityScreen() {
       }
       setError(failure);
     }
-  }, [scope, shownRef, stopTimer]);
+  }, [scope, shownRef, stopTimer, tickNow]);
 
   useEffect(() => {
     const unsubscribe = platform.lifecycle.subscribe((event) => {
