@@ -35,7 +35,7 @@ module.exports = tseslint.config(
             {
               name: 'react-native',
               importNames: ['TextInput', 'Pressable', 'TouchableOpacity', 'Button', 'Switch'],
-              message: 'Use the controls from widgets.tsx.',
+              message: 'Use the controls from src/widgets.',
             },
           ],
         },

@@ -2,6 +2,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { fetch as expoFetch } from 'expo/fetch';
 import * as LocalAuthentication from 'expo-local-authentication';
+import * as ScreenCapture from 'expo-screen-capture';
 import * as SecureStore from 'expo-secure-store';
 import { AccessibilityInfo, AppState, Platform as ReactNativePlatform, type AppStateStatus } from 'react-native';
 import { StowlyApprover } from '../../modules/approver';
@@ -10,6 +11,7 @@ import { nativeBackground } from './background.native';
 import { promptOptions, resumingDeviceAuth, type AppStateName, type AppStateSource } from './device-auth';
 import { expoConnectionClassifier, fetchHttpClient, type FetchLike } from './fetch-client';
 import { installPlatform } from './index';
+import { countedScreenSecurity, type ScreenShield } from './screen-security';
 import { secureStoreStorage } from './secure-store-storage';
 import type { ApproverService, ClipboardService, LifecycleEvent, LifecycleService, ReduceMotionService } from './types';
 
@@ -75,6 +77,25 @@ const reduceMotion: ReduceMotionService = {
   },
 };
 
+const SHIELD_KEY = 'stowly.secret';
+
+// FLAG_SECURE on Android also blanks the recent-apps preview; iOS needs its own switcher blur.
+const shield: ScreenShield = {
+  // Both calls start together, so one failing does not leave the other undone.
+  async block() {
+    await Promise.all([
+      ScreenCapture.preventScreenCaptureAsync(SHIELD_KEY),
+      ReactNativePlatform.OS === 'ios' ? ScreenCapture.enableAppSwitcherProtectionAsync(1) : undefined,
+    ]);
+  },
+  async unblock() {
+    await Promise.all([
+      ScreenCapture.allowScreenCaptureAsync(SHIELD_KEY),
+      ReactNativePlatform.OS === 'ios' ? ScreenCapture.disableAppSwitcherProtectionAsync() : undefined,
+    ]);
+  },
+};
+
 /** Installs this platform's device services into the registry. */
 export function installDevice(): void {
   installPlatform({
@@ -98,5 +119,6 @@ export function installDevice(): void {
     approver,
     background: nativeBackground(),
     reduceMotion,
+    screenSecurity: countedScreenSecurity(shield),
   });
 }

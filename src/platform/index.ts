@@ -1,4 +1,5 @@
 import { fetchHttpClient, nodeConnectionClassifier, type FetchLike } from './fetch-client';
+import { countedScreenSecurity, noShield } from './screen-security';
 import { memoryApproverKeyStore, webCryptoApprover } from './webcrypto-approver';
 import type {
   BackgroundService,
@@ -64,6 +65,7 @@ function defaults(): Platform {
     approver: webCryptoApprover(memoryApproverKeyStore()),
     background: inlineBackground,
     reduceMotion: motionAllowed,
+    screenSecurity: countedScreenSecurity(noShield),
     clock: { nowMicros: () => Date.now() * 1000 },
   };
 }

@@ -115,6 +115,17 @@ export interface ReduceMotionService {
   subscribe(listener: (enabled: boolean) => void): () => void;
 }
 
+/**
+ * Keeps screenshots, screen recording and the app-switcher preview from showing the app while a
+ * secret is on screen. Holds are counted: the block lasts until every hold is released.
+ */
+export interface ScreenSecurityService {
+  /** Starts a hold; the function it gives ends it (a second call does nothing). */
+  hold(): () => void;
+  /** Resolves once the device has been told of every change so far. */
+  settled(): Promise<void>;
+}
+
 export interface Clock {
   /** Wall-clock time in microseconds since the Unix epoch. */
   nowMicros(): number;
@@ -129,5 +140,6 @@ export interface Platform {
   approver: ApproverService;
   background: BackgroundService;
   reduceMotion: ReduceMotionService;
+  screenSecurity: ScreenSecurityService;
   clock: Clock;
 }

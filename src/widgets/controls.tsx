@@ -1,113 +1,36 @@
-// The design system's controls, the toast, dialog and page hosts, the sensitive copy.
+// The design system's controls: buttons, containers, text, fields and chips.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Children,
   isValidElement,
   useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
   type ComponentProps,
-  type ReactElement,
   type ReactNode,
 } from 'react';
 import {
-  AccessibilityInfo,
   ActivityIndicator,
   Animated,
-  BackHandler,
-  Image,
   Modal,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
   type KeyboardTypeOptions,
-  type LayoutChangeEvent,
-  type RefreshControlProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { failureText } from './api';
-import { useModalFocus } from './modal-focus';
-import { platform } from './platform';
-import { css, fieldBorder, setAlpha, withAlpha, StText, type St } from './theme';
-import { txt, useSt, useStTheme } from './theme-context';
-
-export { ago, when } from './time';
+import { failureText } from '../api';
+import { css, fieldBorder, setAlpha, withAlpha, StText, type St } from '../theme';
+import { txt, useSt, useStTheme } from '../theme-context';
+import { useShown } from './hooks';
+import { toast } from './toast';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-// ---------------------------------------------------------------- toast
-
-interface ToastMessage {
-  id: number;
-  text: string;
-  error: boolean;
-}
-
-let showToast: ((message: ToastMessage) => void) | null = null;
-let toastCount = 0;
-
-export const TOAST_MS = 2800;
-export const ERROR_TOAST_MS = 6000;
-
-/** A transient message; the newest replaces the one shown. Does nothing without a host. */
-export function toast(text: string, error = false): void {
-  toastCount += 1;
-  showToast?.({ id: toastCount, text, error });
-}
-
-/** The one toast host, at the root of the app. */
-export function ToastHost() {
-  const theme = useStTheme();
-  const [message, setMessage] = useState<ToastMessage | null>(null);
-
-  useEffect(() => {
-    const show = (next: ToastMessage) => setMessage(next);
-    showToast = show;
-    return () => {
-      if (showToast === show) showToast = null;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (message === null) return;
-    // iOS has no live regions: say it aloud.
-    AccessibilityInfo.announceForAccessibility(message.text);
-    const timer = setTimeout(() => setMessage(null), message.error ? ERROR_TOAST_MS : TOAST_MS);
-    return () => clearTimeout(timer);
-  }, [message]);
-
-  if (message === null) return null;
-  return (
-    <View pointerEvents="box-none" style={styles.toastLayer}>
-      <View
-        testID="toast"
-        accessible
-        accessibilityRole={message.error ? 'alert' : 'text'}
-        accessibilityLiveRegion={message.error ? 'assertive' : 'polite'}
-        style={[
-          styles.toast,
-          {
-            backgroundColor: css(
-              message.error ? theme.toast.errorBackground : theme.toast.background,
-            ),
-            borderRadius: theme.toast.radius,
-          },
-        ]}
-      >
-        <Text style={txt(theme.toast.text)}>{message.text}</Text>
-      </View>
-    </View>
-  );
-}
-
-// ---------------------------------------------------------------- buttons
 
 export type BtnKind = 'primary' | 'normal' | 'ghost' | 'danger';
 
@@ -148,60 +71,6 @@ export interface BtnProps {
   /** Stretches the button instead of keeping it as narrow as its label. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
-}
-
-/** The value of the last draw, for callbacks and timers that outlive the draw they were made in. */
-export function useLatest<T>(value: T): { readonly current: T } {
-  const latest = useRef(value);
-  useEffect(() => {
-    latest.current = value;
-  });
-  return latest;
-}
-
-/**
- * True while the component is shown: work that finishes after it is gone must not set its state
- * or speak for it.
- */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
-/**
- * Pull to refresh for a scrolling list: the indicator in the accent colour on the surface, spinning
- * while `refresh` runs.
- */
-export function usePullToRefresh(refresh: () => Promise<void>): ReactElement<RefreshControlProps> {
-  const st = useSt();
-  const shown = useShown();
-  const [pulling, setPulling] = useState(false);
-  const latest = useLatest(refresh);
-  const pull = useCallback(async () => {
-    setPulling(true);
-    try {
-      await latest.current();
-    } finally {
-      if (shown.current) setPulling(false);
-    }
-  }, [latest, shown]);
-  return (
-    <RefreshControl
-      refreshing={pulling}
-      onRefresh={() => {
-        void pull();
-      }}
-      colors={[css(st.accent)]}
-      tintColor={css(st.accent)}
-      progressBackgroundColor={css(st.surface)}
-    />
-  );
 }
 
 /** A button that runs an action, shows it is busy, refuses taps meanwhile and toasts a failure. */
@@ -336,8 +205,6 @@ export function IconBtn({ icon, tooltip, onPressed, testID, color }: IconBtnProp
   );
 }
 
-// ---------------------------------------------------------------- containers
-
 export function StCard({
   children,
   accentBar = false,
@@ -455,8 +322,6 @@ export function RowCard({
     </View>
   );
 }
-
-// ---------------------------------------------------------------- text
 
 export function Heading({ title, tail, lede }: { title: string; tail: string; lede: string }) {
   const st = useSt();
@@ -772,478 +637,12 @@ export function StChip({ text, kind = 'plain' }: { text: string; kind?: ChipKind
   );
 }
 
-// ---------------------------------------------------------------- brand and background
-
-const LOGO = require('../assets/logo.png') as number;
-
-/** The logo and the word "stowly"; the logo takes the dove colour in the dark theme. */
-export function Mark({
-  size,
-  onPress,
-  label = 'Stowly',
-}: {
-  size: number;
-  onPress?: () => void;
-  label?: string;
-}) {
-  const st = useSt();
-  const content = (
-    <>
-      <Image
-        source={LOGO}
-        accessibilityIgnoresInvertColors
-        style={[
-          { width: 2 * size, height: 2 * size },
-          st.isDark ? { tintColor: css(st.dove) } : null,
-        ]}
-      />
-      <Text
-        style={[
-          txt(StText.code(st, st.ink, size, 600)),
-          { marginLeft: 0.66 * size, letterSpacing: -0.02 * size, lineHeight: undefined },
-        ]}
-      >
-        stowly
-      </Text>
-    </>
-  );
-  if (onPress === undefined) {
-    return (
-      <View accessible accessibilityRole="image" accessibilityLabel={label} style={styles.mark}>
-        {content}
-      </View>
-    );
-  }
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={styles.mark}
-    >
-      {content}
-    </Pressable>
-  );
-}
-
-export const GRID_STEP = 128;
-
-/** Where the paper grid's lines lie on an area: every 128 from 0 while less than the side. */
-export function gridLines(width: number, height: number): { xs: number[]; ys: number[] } {
-  const at = (side: number) => {
-    const out: number[] = [];
-    for (let p = 0; p < side; p += GRID_STEP) out.push(p);
-    return out;
-  };
-  return { xs: at(width), ys: at(height) };
-}
-
-/** The background of every full page: the paper and a faint square grid. */
-export function PaperGrid({
-  children,
-  style,
-}: {
-  children?: ReactNode;
-  style?: StyleProp<ViewStyle>;
-}) {
-  const st = useSt();
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-  }, []);
-  const lineColor = css(withAlpha(st.line, 0.14));
-  const grid = useMemo(() => {
-    const { xs, ys } = gridLines(size.width, size.height);
-    return (
-      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-        {xs.map((x) => (
-          <View
-            key={`x${x}`}
-            testID="grid-x"
-            style={[styles.gridV, { left: x, backgroundColor: lineColor }]}
-          />
-        ))}
-        {ys.map((y) => (
-          <View
-            key={`y${y}`}
-            testID="grid-y"
-            style={[styles.gridH, { top: y, backgroundColor: lineColor }]}
-          />
-        ))}
-      </View>
-    );
-  }, [size.width, size.height, lineColor]);
-  return (
-    <View
-      testID="paper-grid"
-      onLayout={onLayout}
-      style={[styles.fill, { backgroundColor: css(st.bg) }, style]}
-    >
-      {grid}
-      {children}
-    </View>
-  );
-}
-
-// ---------------------------------------------------------------- dialogs
-
-type Close<T> = (value?: T) => void;
-
-/** The close of one dialog or page: takes it off its host and settles its promise, once. */
-function settleOnce<T>(
-  remove: () => void,
-  resolve: (value: T | undefined) => void,
-): (value?: unknown) => void {
-  let settled = false;
-  return (value) => {
-    if (settled) return;
-    settled = true;
-    remove();
-    resolve(value as T | undefined);
-  };
-}
-
-interface DialogEntry {
-  id: number;
-  title: string;
-  render: (close: Close<never>) => ReactNode;
-  close: (value?: unknown) => void;
-}
-
-let dialogHost: { open(entry: DialogEntry): void; remove(id: number): void } | null = null;
-let dialogCount = 0;
-let openDialogs: DialogEntry[] = [];
-
-/**
- * Opens a modal dialog titled `title` with the content `builder` gives; completes with the
- * value it was closed with (none for the back gesture or a tap outside).
- */
-export function stDialog<T>(
-  builder: (close: Close<T>) => ReactNode,
-  title: string,
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const host = dialogHost;
-    if (host === null) {
-      resolve(undefined);
-      return;
-    }
-    dialogCount += 1;
-    const id = dialogCount;
-    const close = settleOnce<T>(() => host.remove(id), resolve);
-    host.open({ id, title, render: builder as (close: Close<never>) => ReactNode, close });
-  });
-}
-
-/** Closes every dialog without a value (the session they belong to has ended). */
-export function closeAllDialogs(): void {
-  for (const dialog of [...openDialogs].reverse()) dialog.close();
-}
-
-/**
- * `hidden` keeps the open dialogs but draws none of them (the lock screen is up: what a dialog
- * shows, a one-time token say, must not show over it); they come back when it goes.
- */
-export function DialogHost({ hidden = false }: { hidden?: boolean }) {
-  const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
-  useEffect(() => {
-    const host = {
-      open: (entry: DialogEntry) => {
-        openDialogs = [...openDialogs, entry];
-        setDialogs(openDialogs);
-      },
-      remove: (id: number) => {
-        openDialogs = openDialogs.filter((d) => d.id !== id);
-        setDialogs(openDialogs);
-      },
-    };
-    dialogHost = host;
-    return () => {
-      if (dialogHost === host) dialogHost = null;
-      openDialogs = [];
-    };
-  }, []);
-  // The back gesture closes the top dialog first (registered after the page host, so asked first).
-  const top = hidden ? undefined : dialogs[dialogs.length - 1];
-  useEffect(() => {
-    if (top === undefined) return;
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      top.close();
-      return true;
-    });
-    return () => back.remove();
-  }, [top]);
-  if (hidden) return null;
-  return (
-    <>
-      {dialogs.map((dialog) => (
-        <DialogFrame key={dialog.id} dialog={dialog} />
-      ))}
-    </>
-  );
-}
-
-function DialogFrame({ dialog }: { dialog: DialogEntry }) {
-  const theme = useStTheme();
-  const st = theme.st;
-  const frame = useRef<View>(null);
-  useModalFocus(frame, dialog.close);
-  return (
-    // An overlay in the app's own tree rather than a system modal, so the toast stays above it.
-    <View
-      style={[
-        StyleSheet.absoluteFill,
-        styles.barrier,
-        { backgroundColor: css(theme.dialog.barrier) },
-      ]}
-    >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close dialog"
-        style={StyleSheet.absoluteFill}
-        onPress={() => dialog.close()}
-      />
-      <View
-        ref={frame}
-        accessibilityLabel={dialog.title}
-        role="dialog"
-        aria-modal
-        style={[
-          styles.dialog,
-          {
-            backgroundColor: css(theme.dialog.background),
-            borderRadius: theme.dialog.radius,
-            borderColor: css(theme.dialog.border),
-            borderWidth: theme.dialog.borderWidth,
-          },
-        ]}
-      >
-        <ScrollView contentContainerStyle={{ padding: 22 }} style={styles.dialogScroll}>
-          <Text accessibilityRole="header" style={txt(StText.h2(st))}>
-            {dialog.title}
-          </Text>
-          <View style={{ marginTop: 14 }}>{dialog.render(dialog.close)}</View>
-        </ScrollView>
-      </View>
-    </View>
-  );
-}
-
-function ConfirmTypedBody({
-  onConfirm,
-  message,
-  word,
-  close,
-}: {
-  onConfirm: () => Promise<unknown>;
-  message: string;
-  word: string;
-  close: Close<true>;
-}) {
-  const st = useSt();
-  const [typed, setTyped] = useState('');
-  const shown = useShown();
-  const confirm = async () => {
-    await onConfirm();
-    if (shown.current) close(true);
-  };
-  return (
-    <Gap gap={14}>
-      <Text style={txt(StText.body(st))}>{message}</Text>
-      <Field label={`Type ${word} to confirm`}>
-        <Input
-          mono
-          value={typed}
-          hint={word}
-          label={`Type ${word} to confirm`}
-          onChanged={setTyped}
-        />
-      </Field>
-      <View style={styles.btnRow}>
-        <Btn label="Delete" kind="danger" onTap={typed === word ? confirm : undefined} />
-        <Btn label="Cancel" kind="ghost" onTap={() => close()} />
-      </View>
-    </Gap>
-  );
-}
-
-/** A destructive step confirmed by typing `word` exactly. Completes when the dialog closes. */
-export async function confirmTyped(
-  onConfirm: () => Promise<unknown>,
-  message: string,
-  title: string,
-  word: string,
-): Promise<void> {
-  await stDialog<true>(
-    (close) => (
-      <ConfirmTypedBody onConfirm={onConfirm} message={message} word={word} close={close} />
-    ),
-    title,
-  );
-}
-
-// ---------------------------------------------------------------- clipboard
-
-export const CLIPBOARD_CLEAR_MS = 60_000;
-
-function isPlatformError(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { code?: unknown }).code === 'string'
-  );
-}
-
-/**
- * Copies a secret: marked sensitive where the phone can; otherwise as plain text that is
- * cleared after a minute unless the user has copied something else meanwhile.
- */
-export async function copySensitive(text: string): Promise<void> {
-  const clipboard = platform.clipboard;
-  let done: boolean;
-  try {
-    done = await clipboard.setSensitiveText(text);
-  } catch (error) {
-    if (!isPlatformError(error)) throw error;
-    done = false;
-  }
-  if (done) return;
-  await clipboard.setText(text);
-  setTimeout(() => {
-    void clearIfStill(text);
-  }, CLIPBOARD_CLEAR_MS);
-}
-
-async function clearIfStill(text: string): Promise<void> {
-  const clipboard = platform.clipboard;
-  let current: string | null = null;
-  try {
-    current = clipboard.getText === undefined ? null : await clipboard.getText();
-  } catch {
-    current = null;
-  }
-  // Unreadable counts as still ours: a secret left behind is worse than a cleared clipboard.
-  if (current !== null && current !== text) return;
-  try {
-    await clipboard.setText('');
-  } catch {
-    // Nothing to tell anyone: the copy it protects was made long ago.
-  }
-}
-
-// ---------------------------------------------------------------- pages
-
-interface PageEntry {
-  id: number;
-  render: (pop: Close<never>) => ReactNode;
-  pop: (value?: unknown) => void;
-}
-
-let pageHost: {
-  open(entry: PageEntry): void;
-  remove(id: number): void;
-  top(): PageEntry | null;
-} | null = null;
-let pageCount = 0;
-let openPages: PageEntry[] = [];
-
-/** Pushes a full-screen page over the app; completes with its result (none for back). */
-export function push<T>(builder: (pop: Close<T>) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const host = pageHost;
-    if (host === null) {
-      resolve(undefined);
-      return;
-    }
-    pageCount += 1;
-    const id = pageCount;
-    const pop = settleOnce<T>(() => host.remove(id), resolve);
-    host.open({ id, render: builder as (pop: Close<never>) => ReactNode, pop });
-  });
-}
-
-/** Closes every page without a result (the app left the stage they belong to). */
-export function popAllPages(): void {
-  for (const page of [...openPages].reverse()) page.pop();
-}
-
-export function PageHost() {
-  const [pages, setPages] = useState<PageEntry[]>([]);
-  useEffect(() => {
-    const host = {
-      open: (entry: PageEntry) => {
-        openPages = [...openPages, entry];
-        setPages(openPages);
-      },
-      remove: (id: number) => {
-        openPages = openPages.filter((p) => p.id !== id);
-        setPages(openPages);
-      },
-      top: () => openPages[openPages.length - 1] ?? null,
-    };
-    pageHost = host;
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = host.top();
-      if (top === null) return false;
-      top.pop();
-      return true;
-    });
-    return () => {
-      back.remove();
-      if (pageHost === host) pageHost = null;
-      openPages = [];
-    };
-  }, []);
-  return (
-    <>
-      {pages.map((page) => (
-        <PageFrame key={page.id} page={page} />
-      ))}
-    </>
-  );
-}
-
-function PageFrame({ page }: { page: PageEntry }) {
-  const frame = useRef<View>(null);
-  // Escape on the web leaves the page as the back button does.
-  useModalFocus(frame, page.pop);
-  return (
-    <View ref={frame} style={StyleSheet.absoluteFill}>
-      {page.render(page.pop)}
-    </View>
-  );
-}
-
-/**
- * The toast, dialog and page hosts over the app, in the order they stack. `covered`: the lock
- * screen is up and no dialog may show over it.
- */
-export function Hosts({
-  children,
-  covered = false,
-}: {
-  children: ReactNode;
-  covered?: boolean;
-}): ReactElement {
-  return (
-    <View style={styles.fill}>
-      {children}
-      <PageHost />
-      <DialogHost hidden={covered} />
-      <ToastHost />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   grow: { flex: 1 },
   stretch: { alignSelf: 'stretch' },
   row: { flexDirection: 'row' },
   rowTop: { flexDirection: 'row', alignItems: 'flex-start' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  btnRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   btn: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -1264,14 +663,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   accentBar: { position: 'absolute', left: 0, right: 0, top: 0, height: 3 },
-  mark: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
-  gridV: { position: 'absolute', top: 0, bottom: 0, width: 1 },
-  gridH: { position: 'absolute', left: 0, right: 0, height: 1 },
-  toastLayer: { position: 'absolute', left: 16, right: 16, bottom: 24, alignItems: 'center' },
-  toast: { paddingHorizontal: 16, paddingVertical: 12, maxWidth: 560, alignSelf: 'stretch' },
-  barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  dialog: { width: '100%', maxWidth: 560, maxHeight: '100%' },
-  dialogScroll: { flexGrow: 0 },
   menuBackdrop: {
     flex: 1,
     justifyContent: 'center',

@@ -7,9 +7,9 @@ import {
   screen,
 } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { ApiError } from './api';
-import { installPlatform, resetPlatform, type ClipboardService } from './platform';
-import { St, withAlpha } from './theme';
+import { ApiError } from '../api';
+import { installPlatform, resetPlatform, type ClipboardService } from '../platform';
+import { St, withAlpha } from '../theme';
 import {
   Btn,
   CheckBox,
@@ -26,8 +26,8 @@ import {
   toast,
   ERROR_TOAST_MS,
   TOAST_MS,
-} from './widgets';
-import { deferred } from './deferred';
+} from '.';
+import { deferred } from '../deferred';
 
 type ReactTestInstance = ReturnType<typeof screen.UNSAFE_getByType>;
 

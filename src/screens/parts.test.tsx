@@ -1,0 +1,64 @@
+import { render, screen } from '@testing-library/react-native';
+import { installPlatform, platform } from '../platform';
+import { countedScreenSecurity, recordingShield } from '../platform/screen-security';
+import { Grant } from '../records';
+import { GrantLines, OneTimeSecret } from './parts';
+
+describe('GrantLines', () => {
+  it.each([
+    [
+      'in a column',
+      true,
+      ['allow POST api.openai.com/v1/** · OPENAI', 'deny * api.openai.com/v1/files/**'],
+    ],
+    [
+      'inline',
+      false,
+      ['allow  POST api.openai.com/v1/**  · OPENAI', 'deny  * api.openai.com/v1/files/**'],
+    ],
+  ])(
+    'reads each grant as its allow lines with the key, then its deny lines, %s',
+    (_, column, lines) => {
+      render(
+        <GrantLines
+          column={column}
+          grants={[
+            new Grant('OPENAI', ['POST api.openai.com/v1/**'], ['* api.openai.com/v1/files/**']),
+          ]}
+        />,
+      );
+      const read = column
+        ? screen
+            .getAllByLabelText(/^(allow|deny) /)
+            .map((node) => node.props.accessibilityLabel as string)
+        : screen.getAllByText(/api\.openai/).map((node) => flatText(node.props.children));
+      expect(read).toEqual(lines);
+    },
+  );
+});
+
+function flatText(children: unknown): string {
+  if (typeof children === 'string') return children;
+  if (Array.isArray(children)) return children.map(flatText).join('');
+  const props = (children as { props?: { children?: unknown } } | null)?.props;
+  return props ? flatText(props.children) : '';
+}
+
+describe('OneTimeSecret', () => {
+  it('keeps the screen secured while any box is drawn, and releases it when the last goes', async () => {
+    const shield = recordingShield();
+    const restore = installPlatform({ screenSecurity: countedScreenSecurity(shield) });
+    try {
+      const first = render(<OneTimeSecret value="st_tok_one" />);
+      const second = render(<OneTimeSecret value="st_tok_two" />);
+      first.unmount();
+      await platform.screenSecurity.settled();
+      expect(shield.calls).toEqual(['block']);
+      second.unmount();
+      await platform.screenSecurity.settled();
+      expect(shield.calls).toEqual(['block', 'unblock']);
+    } finally {
+      restore();
+    }
+  });
+});

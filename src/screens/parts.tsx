@@ -1,0 +1,136 @@
+// Pieces the management tabs share: rule lines and the box that shows a secret once.
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { Grant } from '../records';
+import { css, StText } from '../theme';
+import { txt, useSt } from '../theme-context';
+import { Btn, copySensitive, useScreenSecurity, useShown, type BtnKind } from '../widgets';
+
+export type RuleVerb = 'allow' | 'deny';
+
+/**
+ * One rule as a line of code text. `column`: the verb sits in a fixed 52-wide column (the
+ * agents' rules); without it the verb is followed by two spaces (the shares').
+ */
+export function RuleLine({
+  verb,
+  rule,
+  secret,
+  column = false,
+}: {
+  verb: RuleVerb;
+  rule: string;
+  secret?: string;
+  column?: boolean;
+}) {
+  const st = useSt();
+  const line = txt(StText.code(st), { lineHeight: 13 * 1.7 });
+  const verbStyle = txt(StText.code(st, verb === 'deny' ? st.danger : st.muted), {
+    lineHeight: 13 * 1.7,
+  });
+  const keyNote =
+    secret === undefined ? null : <Text style={{ color: css(st.muted) }}>{`  · ${secret}`}</Text>;
+  if (!column) {
+    return (
+      <Text style={[line, styles.ruleGap]}>
+        <Text style={verbStyle}>{`${verb}  `}</Text>
+        {rule}
+        {keyNote}
+      </Text>
+    );
+  }
+  return (
+    <View
+      style={[styles.columnRow, styles.ruleGap]}
+      accessible
+      accessibilityLabel={`${verb} ${rule}${secret === undefined ? '' : ` · ${secret}`}`}
+    >
+      <Text style={[verbStyle, styles.verbColumn]}>{verb}</Text>
+      <Text style={[line, styles.grow]}>
+        {rule}
+        {keyNote}
+      </Text>
+    </View>
+  );
+}
+
+/** Every rule of some grants: each grant's allow lines with its key, then its deny lines. */
+export function GrantLines({
+  grants,
+  column = false,
+}: {
+  grants: readonly Grant[];
+  column?: boolean;
+}) {
+  return (
+    <View>
+      {grants.flatMap((grant, g) => [
+        ...grant.allow.map((rule, i) => (
+          <RuleLine
+            key={`${g}a${i}`}
+            verb="allow"
+            rule={rule}
+            secret={grant.secret}
+            column={column}
+          />
+        )),
+        ...grant.deny.map((rule, i) => (
+          <RuleLine key={`${g}d${i}`} verb="deny" rule={rule} column={column} />
+        )),
+      ])}
+    </View>
+  );
+}
+
+/**
+ * A secret shown once (a minted token, a share link): selectable code in an accent-bordered box.
+ * While it is drawn the screen is kept out of screenshots, recordings and the app switcher.
+ */
+export function OneTimeSecret({ value, testID }: { value: string; testID?: string }) {
+  const st = useSt();
+  useScreenSecurity();
+  return (
+    <View
+      testID={testID}
+      style={[styles.secretBox, { backgroundColor: css(st.wash), borderColor: css(st.accent) }]}
+    >
+      <Text selectable style={txt(StText.code(st))}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** Copies a secret with the sensitive copy; reads `done` after the first copy for as long as it is drawn. */
+export function CopySecretBtn({
+  text,
+  label,
+  done = 'Copied',
+  kind = 'normal',
+}: {
+  text: string;
+  label: string;
+  done?: string;
+  kind?: BtnKind;
+}) {
+  const [copied, setCopied] = useState(false);
+  const shown = useShown();
+  return (
+    <Btn
+      label={copied ? done : label}
+      kind={kind}
+      onTap={async () => {
+        await copySensitive(text);
+        if (shown.current) setCopied(true);
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  ruleGap: { marginVertical: 2 },
+  columnRow: { flexDirection: 'row', alignItems: 'baseline' },
+  verbColumn: { width: 52 },
+  grow: { flex: 1 },
+  secretBox: { padding: 12, borderWidth: 1 },
+});

@@ -1,0 +1,49 @@
+// Copying a secret to the clipboard.
+import { platform } from '../platform';
+
+export const CLIPBOARD_CLEAR_MS = 60_000;
+
+function isPlatformError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
+}
+
+/**
+ * Copies a secret: marked sensitive where the phone can; otherwise as plain text that is
+ * cleared after a minute unless the user has copied something else meanwhile.
+ */
+export async function copySensitive(text: string): Promise<void> {
+  const clipboard = platform.clipboard;
+  let done: boolean;
+  try {
+    done = await clipboard.setSensitiveText(text);
+  } catch (error) {
+    if (!isPlatformError(error)) throw error;
+    done = false;
+  }
+  if (done) return;
+  await clipboard.setText(text);
+  setTimeout(() => {
+    void clearIfStill(text);
+  }, CLIPBOARD_CLEAR_MS);
+}
+
+async function clearIfStill(text: string): Promise<void> {
+  const clipboard = platform.clipboard;
+  let current: string | null = null;
+  try {
+    current = clipboard.getText === undefined ? null : await clipboard.getText();
+  } catch {
+    current = null;
+  }
+  // Unreadable counts as still ours: a secret left behind is worse than a cleared clipboard.
+  if (current !== null && current !== text) return;
+  try {
+    await clipboard.setText('');
+  } catch {
+    // Nothing to tell anyone: the copy it protects was made long ago.
+  }
+}

@@ -1,0 +1,9 @@
+// The design system, one family per file; import it from here.
+export { ago, when } from '../time';
+export * from './brand';
+export * from './controls';
+export * from './copy';
+export * from './dialogs';
+export * from './hooks';
+export * from './pages';
+export * from './toast';
