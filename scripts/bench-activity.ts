@@ -3,7 +3,7 @@
 import { AuditRow } from '../src/records';
 import { appendRows, HELD_CAP, shownRows } from '../src/screens/activity-rows';
 import { seededRandom, trafficRow } from '../worker/seed';
-import { line, measure, type Suite } from './bench';
+import { line, measure, type Suite } from './bench-lib';
 
 const HELD = 1800;
 const ANSWER = 500;

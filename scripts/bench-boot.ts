@@ -9,7 +9,7 @@ import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
 import { loadOverview } from '../src/screens/overview-data';
 import { Store } from '../src/store';
 import { startStandIn, type RequestSpan, type StandIn } from '../worker/server';
-import { line, type Suite } from './bench';
+import { line, type Suite } from './bench-lib';
 
 const LATENCY_MS = 100;
 const RUNS = 7;
