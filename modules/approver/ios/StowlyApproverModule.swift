@@ -71,13 +71,27 @@ private func saveState(_ alias: String, _ state: Data) throws {
   }
 }
 
-private func storedState(_ alias: String) -> Data? {
+private enum RecordedState {
+  case state(Data)
+  case missing
+}
+
+/// The enrolment state recorded at creation. Only errSecItemNotFound means there is none: any
+/// other failure (errSecInteractionNotAllowed while the phone is locked, say) says nothing about it.
+private func storedState(_ alias: String) throws -> RecordedState {
   var query = stateQuery(alias)
   query[kSecReturnData as String] = true
   query[kSecMatchLimit as String] = kSecMatchLimitOne
   var result: CFTypeRef?
-  guard SecItemCopyMatching(query as CFDictionary, &result) == errSecSuccess else { return nil }
-  return result as? Data
+  let status = SecItemCopyMatching(query as CFDictionary, &result)
+  if status == errSecItemNotFound { return .missing }
+  guard status == errSecSuccess else { throw keychainFailure(status) }
+  guard let data = result as? Data else { throw keychainFailure(errSecDecode) }
+  return .state(data)
+}
+
+private func keychainFailure(_ status: OSStatus) -> ApproverError {
+  ApproverError("failed", "The approver key could not be read just now (error \(status)). Unlock the phone and try again.")
 }
 
 private func privateKey(_ alias: String, context: LAContext? = nil) -> (SecKey?, OSStatus) {
@@ -128,6 +142,9 @@ private func availability() -> String {
 }
 
 private func create(_ alias: String) throws -> String {
+  // Without a Secure Enclave or a passcode the Security framework's own text would reach the user.
+  let reason = availability()
+  guard reason == "ok" else { throw ApproverError("failed", reason) }
   deleteAll(alias)
   let context = LAContext()
   var biometryError: NSError?
@@ -164,13 +181,19 @@ private func create(_ alias: String) throws -> String {
 }
 
 private func sign(_ alias: String, _ text: String, _ title: String, _ subtitle: String) throws -> String {
-  guard privateKey(alias).0 != nil else {
-    throw ApproverError("invalidated", "This phone's approver key is gone.")
-  }
+  let lookup = privateKey(alias).1
+  if lookup == errSecItemNotFound { throw ApproverError("invalidated", "This phone's approver key is gone.") }
+  guard lookup == errSecSuccess else { throw keychainFailure(lookup) }
   if let now = currentBiometricState() {
-    guard let recorded = storedState(alias), recorded == now else {
+    switch try storedState(alias) {
+    case .state(let recorded) where recorded == now:
+      break
+    case .state:
       deleteAll(alias)
       throw ApproverError("invalidated", "Face ID or Touch ID changed since this phone became an approver.")
+    case .missing:
+      deleteAll(alias)
+      throw ApproverError("invalidated", "This phone's approver key is gone.")
     }
   }
   let context = LAContext()
@@ -179,7 +202,8 @@ private func sign(_ alias: String, _ text: String, _ title: String, _ subtitle: 
   let (found, status) = privateKey(alias, context: context)
   guard let key = found else {
     if status == errSecItemNotFound { throw ApproverError("invalidated", "This phone's approver key is gone.") }
-    throw failure(from: NSError(domain: NSOSStatusErrorDomain, code: Int(status)), fallback: "The approver key could not be used.")
+    if status == errSecUserCanceled { throw ApproverError("cancelled", "Approval cancelled.") }
+    throw keychainFailure(status)
   }
   var cfError: Unmanaged<CFError>?
   guard let signature = SecKeyCreateSignature(key, .ecdsaSignatureMessageX962SHA256, Data(text.utf8) as CFData, &cfError) as Data? else {
@@ -189,35 +213,43 @@ private func sign(_ alias: String, _ text: String, _ title: String, _ subtitle: 
 }
 
 public class StowlyApproverModule: Module {
-  // Signing blocks while the prompt is up: keep it off the shared module queue.
-  private let queue = DispatchQueue(label: "stowly.approver")
+  // Signing holds its queue while Face ID or the passcode sheet is up, and creating waits on the
+  // Secure Enclave: the quick lookups the Approvals tab makes every few seconds get a queue of
+  // their own, so they answer during a review. Neither is the module's shared default queue.
+  private let promptQueue = DispatchQueue(label: "stowly.approver.prompt")
+  private let lookupQueue = DispatchQueue(label: "stowly.approver.lookup")
 
   public func definition() -> ModuleDefinition {
     Name("StowlyApprover")
 
     AsyncFunction("available") { () -> String in
       availability()
-    }.runOnQueue(queue)
+    }.runOnQueue(lookupQueue)
 
     AsyncFunction("create") { (alias: String, promise: Promise) in
       settle(promise) { try create(alias) }
-    }.runOnQueue(queue)
+    }.runOnQueue(promptQueue)
 
     AsyncFunction("publicKey") { (alias: String, promise: Promise) in
-      guard let key = privateKey(alias).0, let text = try? exportPublicKey(key) else {
+      let (found, status) = privateKey(alias)
+      if status == errSecItemNotFound {
         promise.resolve(nil)
         return
       }
-      promise.resolve(text)
-    }.runOnQueue(queue)
+      guard let key = found else {
+        promise.reject(keychainFailure(status))
+        return
+      }
+      settle(promise) { try exportPublicKey(key) }
+    }.runOnQueue(lookupQueue)
 
     AsyncFunction("sign") { (alias: String, text: String, title: String, subtitle: String, promise: Promise) in
       settle(promise) { try sign(alias, text, title, subtitle) }
-    }.runOnQueue(queue)
+    }.runOnQueue(promptQueue)
 
     AsyncFunction("delete") { (alias: String) in
       deleteAll(alias)
-    }.runOnQueue(queue)
+    }.runOnQueue(lookupQueue)
   }
 }
 
