@@ -11,6 +11,9 @@ import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope'
 
 const TOKEN = /st_shr_[A-Za-z0-9_-]{16,}/;
 
+// Two snapshots of the whole test process take a while on a busy machine.
+jest.setTimeout(180_000);
+
 let worker: ScreenWorker;
 let dir: string;
 beforeAll(async () => {
