@@ -22,10 +22,12 @@ import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { platform } from './platform';
 import { AppScope, Loader, useAppScope } from './scope';
+import { AccessScreen } from './screens/access';
 import { ActivityScreen } from './screens/activity';
 import { BlockedScreen } from './screens/blocked';
 import { OverviewScreen } from './screens/overview';
 import { PairScreen } from './screens/pair';
+import { SharesScreen } from './screens/shares';
 import { css, StText, type Brightness } from './theme';
 import {
   fontSources,
@@ -132,9 +134,9 @@ export const TABS: readonly TabEntry[] = [
   { label: 'Approvals', Screen: placeholder('Approvals') },
   { label: 'Secrets', Screen: placeholder('Secrets') },
   { label: 'Agents', Screen: placeholder('Agents') },
-  { label: 'Shares', Screen: placeholder('Shares') },
+  { label: 'Shares', Screen: SharesScreen },
   { label: 'Activity', Screen: ActivityScreen },
-  { label: 'Access', Screen: placeholder('Access') },
+  { label: 'Access', Screen: AccessScreen },
   { label: 'Blocked', Screen: BlockedScreen },
 ];
 

@@ -1,10 +1,19 @@
 // Pieces the management tabs share: rule lines and the box that shows a secret once.
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Grant } from '../records';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, copySensitive, useScreenSecurity, useShown, type BtnKind } from '../widgets';
+import {
+  Btn,
+  copySensitive,
+  IconBtn,
+  PaperGrid,
+  useScreenSecurity,
+  useShown,
+  type BtnKind,
+} from '../widgets';
 
 export type RuleVerb = 'allow' | 'deny';
 
@@ -127,7 +136,49 @@ export function CopySecretBtn({
   );
 }
 
+/**
+ * A form's full page: an app bar with "Back" and the title, the paper grid behind, and the
+ * content in a scrolling list inset 16.
+ */
+export function FormPage({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  const st = useSt();
+  return (
+    <PaperGrid>
+      <SafeAreaView
+        edges={['top', 'left', 'right']}
+        style={[styles.appBar, { backgroundColor: css(st.bg) }]}
+      >
+        <IconBtn icon="arrow-left" tooltip="Back" color={css(st.ink)} onPressed={onBack} />
+        <Text
+          accessibilityRole="header"
+          style={[txt(StText.code(st, st.ink, 15, 600)), styles.title]}
+        >
+          {title}
+        </Text>
+      </SafeAreaView>
+      <ScrollView
+        style={styles.grow}
+        contentContainerStyle={styles.pageContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        {children}
+      </ScrollView>
+    </PaperGrid>
+  );
+}
+
 const styles = StyleSheet.create({
+  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 52 },
+  title: { marginLeft: 8 },
+  pageContent: { padding: 16, paddingBottom: 48 },
   ruleGap: { marginVertical: 2 },
   columnRow: { flexDirection: 'row', alignItems: 'baseline' },
   verbColumn: { width: 52 },

@@ -27,16 +27,25 @@ export function stDialog<T>(
   builder: (close: Close<T>) => ReactNode,
   title: string,
 ): Promise<T | undefined> {
+  // What the dialog shows (a one-time link, say) is reached only through this slot, emptied on
+  // close: the host's previous draw keeps the entry for a while, and must not keep the content.
+  const slot: { render: ((close: Close<never>) => ReactNode) | null } = {
+    render: builder as (close: Close<never>) => ReactNode,
+  };
   return new Promise((resolve) => {
     const host = dialogHost;
     if (host === null) {
+      slot.render = null;
       resolve(undefined);
       return;
     }
     dialogCount += 1;
     const id = dialogCount;
-    const close = settleOnce<T>(() => host.remove(id), resolve);
-    host.open({ id, title, render: builder as (close: Close<never>) => ReactNode, close });
+    const close = settleOnce<T>(() => {
+      slot.render = null;
+      host.remove(id);
+    }, resolve);
+    host.open({ id, title, render: (done) => slot.render?.(done) ?? null, close });
   });
 }
 

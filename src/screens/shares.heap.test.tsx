@@ -1,0 +1,63 @@
+// Once its dialog has closed, a share link is nowhere in the app's memory: a heap snapshot of this
+// process holds no string with a link token in it.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
+import { SharesScreen } from './shares';
+import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+
+const TOKEN = /st_shr_[A-Za-z0-9_-]{16,}/;
+
+// Two snapshots of the whole test process take a while on a busy machine.
+jest.setTimeout(180_000);
+
+let worker: ScreenWorker;
+let dir: string;
+beforeAll(async () => {
+  await MaterialCommunityIcons.loadFont();
+  worker = await startScreenWorker();
+  dir = mkdtempSync(join(tmpdir(), 'stowly-heap-'));
+});
+afterAll(async () => {
+  await worker.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Whether the file holds text matching `pattern`, read in chunks that overlap by `reach`. */
+async function fileHolds(path: string, pattern: RegExp, reach = 256): Promise<boolean> {
+  let tail = '';
+  for await (const chunk of createReadStream(path, { encoding: 'latin1' })) {
+    const text = tail + (chunk as string);
+    if (pattern.test(text)) return true;
+    tail = text.slice(-reach);
+  }
+  return false;
+}
+
+it('the link is held nowhere once its dialog has closed', async () => {
+  render(inScope(await worker.pair(), <SharesScreen />));
+  fireEvent.press(await screen.findByRole('button', { name: 'New share' }));
+  await screen.findByRole('header', { name: 'New share' });
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Create link' }));
+  });
+  await screen.findByRole('header', { name: 'Share link' });
+  expect(within(screen.getByTestId('share-link')).queryByText(TOKEN)).not.toBeNull();
+
+  // The check itself must work: while the dialog is open the token is in memory.
+  const open = writeHeapSnapshot(join(dir, 'open.heapsnapshot'));
+  expect(await fileHolds(open, TOKEN)).toBe(true);
+  rmSync(open);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  await waitFor(() => expect(screen.queryByRole('header', { name: 'Share link' })).toBeNull());
+  // Let every callback the close set off finish before looking.
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+  const closed = writeHeapSnapshot(join(dir, 'closed.heapsnapshot'));
+  expect(await fileHolds(closed, TOKEN)).toBe(false);
+});
