@@ -1,10 +1,10 @@
-// Pieces the management tabs share: rule lines and the box that shows a secret once.
-import { useState } from 'react';
+// Pieces the management tabs share: rule lines, the box that shows a secret once, the jump line.
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Grant } from '../records';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, copySensitive, useScreenSecurity, useShown, type BtnKind } from '../widgets';
+import { Btn, copySensitive, Gap, useScreenSecurity, useShown, type BtnKind } from '../widgets';
 
 export type RuleVerb = 'allow' | 'deny';
 
@@ -124,6 +124,28 @@ export function CopySecretBtn({
         if (shown.current) setCopied(true);
       }}
     />
+  );
+}
+
+/** A line naming something to deal with, and under it the small button that goes there. */
+export function JumpLine({
+  text,
+  label,
+  kind = 'normal',
+  onTap,
+  gap,
+}: {
+  text: ReactNode;
+  label: string;
+  kind?: BtnKind;
+  onTap: () => void;
+  gap: number;
+}) {
+  return (
+    <Gap gap={gap}>
+      {text}
+      <Btn small label={label} kind={kind} onTap={onTap} />
+    </Gap>
   );
 }
 
