@@ -31,7 +31,11 @@ async function checkLines(page: Page): Promise<string[]> {
 }
 
 async function look(page: Page, name: string): Promise<void> {
-  await page.getByText('CHECKS', { exact: true }).scrollIntoViewIfNeeded();
+  // The whole card, not only its first line.
+  await page
+    .getByText('CHECKS', { exact: true })
+    .locator('xpath=../..')
+    .evaluate((card) => card.scrollIntoView({ block: 'center' }));
   await settle(page);
   expect(await axeFindings(page)).toEqual([]);
   await page.screenshot({ path: join(screenshotsDir, name) });

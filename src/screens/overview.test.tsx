@@ -1,4 +1,4 @@
-// The Overview tab against the stand-in Worker over HTTPS: its six calls, its failures and what
+// The Overview tab against the stand-in Worker over HTTPS: its seven calls, its failures and what
 // it draws from the answers.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
