@@ -47,7 +47,7 @@ type Protocol = 'HTTP/1.1' | 'HTTP/2';
 
 /**
  * Where the time beyond the two held answers went: until whoami reached the Worker (start-up and
- * the first connection), from its answer until the last of the six arrived (the controller going
+ * the first connection), from its answer until the last of the Overview's calls arrived (the controller going
  * ready and the new connections), and from the last answer out until the load completed.
  */
 function beyondLatency(boot: Boot): [number, number, number] {
@@ -125,7 +125,7 @@ async function bootSeries(standIn: StandIn, protocol: Protocol): Promise<void> {
     );
     const [start, between, after] = beyondLatency(median);
     line('  median run: start until whoami arrives', `${start.toFixed(1)} ms`);
-    line('  whoami answered until the six all arrive', `${between.toFixed(1)} ms`);
+    line('  whoami answered until the rest all arrive', `${between.toFixed(1)} ms`);
     line('  last answer out until loaded', `${after.toFixed(1)} ms`);
   } finally {
     resetPlatform();
@@ -133,7 +133,7 @@ async function bootSeries(standIn: StandIn, protocol: Protocol): Promise<void> {
 }
 
 /**
- * Both ways a client reaches the Worker. Over HTTP/1.1 each of the six concurrent calls opens a
+ * Both ways a client reaches the Worker. Over HTTP/1.1 each of the concurrent calls after whoami opens a
  * TLS connection of its own, whose handshake runs on this one thread beside the stand-in's;
  * over HTTP/2, as a phone speaks to a Worker behind Cloudflare, they share whoami's.
  */

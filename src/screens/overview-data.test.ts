@@ -1,5 +1,5 @@
 // The Overview's load order and its derived lines, without any screen.
-import { ApiError, Approval, Policy, SecretInfo, Who } from '../api';
+import { ApiError, Approval, Policy, SecretInfo, Stepup, Who } from '../api';
 import { installPlatform } from '../platform';
 import {
   counted,
@@ -23,9 +23,9 @@ beforeEach(() => {
 afterEach(() => restoreClock());
 
 type Call = keyof OverviewApi;
-const CALLS: Call[] = ['secrets', 'agents', 'stats', 'policy', 'shares', 'approvals'];
+const CALLS: Call[] = ['secrets', 'agents', 'stats', 'policy', 'shares', 'approvals', 'stepup'];
 
-/** Six calls that answer only when the test says. */
+/** The calls, which answer only when the test says. */
 function heldApi() {
   const held = new Map(CALLS.map((name) => [name, deferred<never>()]));
   const api = Object.fromEntries(
@@ -46,7 +46,7 @@ const settled = async (promise: Promise<unknown>) => {
 };
 
 describe('loadOverview', () => {
-  it('fails with the first error in time, and only once all six have finished', async () => {
+  it('fails with the first error in time, and only once all seven have finished', async () => {
     const { api, held } = heldApi();
     const load = loadOverview(api);
     load.catch(() => undefined);
@@ -55,9 +55,24 @@ describe('loadOverview', () => {
     held('agents').resolve([] as never);
     held('stats').resolve(new Map() as never);
     held('approvals').resolve([] as never);
+    held('stepup').reject(new ApiError(404, 'Not found.'));
     expect(await settled(load)).toBe(false);
     held('shares').reject(new ApiError(500, 'The shares broke.'));
     await expect(load).rejects.toThrow('The policy broke.');
+  });
+
+  it('shares, pending approvals and the approvals status that fail leave the load standing', async () => {
+    const { api, held } = heldApi();
+    const load = loadOverview(api);
+    held('secrets').resolve([] as never);
+    held('agents').resolve([] as never);
+    held('stats').resolve(new Map() as never);
+    held('policy').resolve(new Policy() as never);
+    held('shares').reject(new ApiError(500, 'The shares broke.'));
+    held('approvals').reject(new ApiError(500, 'The approvals broke.'));
+    held('stepup').reject(new ApiError(404, 'Not found.'));
+    const loaded = await load;
+    expect([loaded.shares, loaded.approvals, loaded.stepup]).toEqual([[], [], null]);
   });
 
   it('asks for pending approvals only', async () => {
@@ -72,6 +87,7 @@ describe('loadOverview', () => {
         asked.push(options);
         return [];
       },
+      stepup: async () => new Stepup(true, 2),
     };
     await loadOverview(api);
     expect(asked).toEqual([{ pendingOnly: true }]);
@@ -86,6 +102,7 @@ function data(overrides: Partial<OverviewData>): OverviewData {
     policy: new Policy(),
     shares: [],
     approvals: [],
+    stepup: null,
     ...overrides,
   };
 }

@@ -7,6 +7,7 @@ import type {
   Policy,
   SecretInfo,
   ShareInfo,
+  Stepup,
   StowlyApi,
   Who,
 } from '../api';
@@ -21,17 +22,19 @@ export interface OverviewData {
   shares: readonly ShareInfo[];
   /** As the Worker listed them under "pending". */
   approvals: readonly Approval[];
+  /** Whether approvals are on, and by how many; none when the Worker would not say. */
+  stepup: Stepup | null;
 }
 
 export type OverviewApi = Pick<
   StowlyApi,
-  'secrets' | 'agents' | 'stats' | 'policy' | 'shares' | 'approvals'
+  'secrets' | 'agents' | 'stats' | 'policy' | 'shares' | 'approvals' | 'stepup'
 >;
 
 /**
- * Starts the six calls at once. Shares and pending approvals that fail count as none; any other
- * failure fails the load with the error that came first, once all six have finished, so no call
- * is left running unseen behind the error.
+ * Starts the seven calls at once. Shares and pending approvals that fail count as none, and a
+ * failed approvals status as unknown; any other failure fails the load with the error that came
+ * first, once all seven have finished, so no call is left running unseen behind the error.
  */
 export async function loadOverview(api: OverviewApi): Promise<OverviewData> {
   // In the order they happened.
@@ -51,20 +54,28 @@ export async function loadOverview(api: OverviewApi): Promise<OverviewData> {
       return [];
     }
   };
-  const [secrets, agents, stats, policy, shares, approvals] = await Promise.all([
+  const unknown = async <T>(call: () => Promise<T>): Promise<T | null> => {
+    try {
+      return await call();
+    } catch {
+      return null;
+    }
+  };
+  const [secrets, agents, stats, policy, shares, approvals, stepup] = await Promise.all([
     required(() => api.secrets()),
     required(() => api.agents()),
     required(() => api.stats()),
     required(() => api.policy()),
     optional(() => api.shares()),
     optional(() => api.approvals({ pendingOnly: true })),
+    unknown(() => api.stepup()),
   ]);
   if (failures.length > 0) throw failures[0];
   // Only narrows the types: every missing part left a failure behind.
   if (secrets === null || agents === null || stats === null || policy === null) {
     throw new Error('The overview could not be loaded.');
   }
-  return { secrets, agents, stats, policy, shares, approvals };
+  return { secrets, agents, stats, policy, shares, approvals, stepup };
 }
 
 export interface OverviewCounts {
@@ -140,4 +151,4 @@ export const networkLines = (policy: Policy): [string, string] => [
 ];
 
 /** The shell's tabs that the Overview jumps to. */
-export const TAB = { approvals: 1, secrets: 2, shares: 4, access: 6 } as const;
+export const TAB = { approvals: 1, secrets: 2, agents: 3, shares: 4, access: 6 } as const;

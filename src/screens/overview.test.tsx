@@ -1,4 +1,4 @@
-// The Overview tab against the stand-in Worker over HTTPS: its six calls, its failures and what
+// The Overview tab against the stand-in Worker over HTTPS: its seven calls, its failures and what
 // it draws from the answers.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -19,7 +19,15 @@ const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
 const LEDE =
   'Agents call APIs through this Worker. They hold Stowly tokens; the underlying API keys remain stored in the Worker.';
-const SIX = ['/secrets', '/agents', '/stats', '/policy', '/shares', '/approvals?status=pending'];
+const CALLS = [
+  '/secrets',
+  '/agents',
+  '/stats',
+  '/policy',
+  '/shares',
+  '/approvals?status=pending',
+  '/stepup',
+];
 
 let standIn: StandIn;
 let catalog: Catalog;
@@ -114,15 +122,15 @@ function textsOf(node: Json | Json[] | null): string[] {
 }
 
 describe('the load', () => {
-  it('starts the six calls together', async () => {
+  it('starts the seven calls together', async () => {
     const since = performance.now();
-    for (const path of SIX) answer(path, { kind: 'delayHead', ms: 400 });
+    for (const path of CALLS) answer(path, { kind: 'delayHead', ms: 400 });
     await show();
     await loaded();
     const spans = standIn.requests.filter(
-      (span) => span.arrived >= since && SIX.some((path) => span.path === ADMIN + path),
+      (span) => span.arrived >= since && CALLS.some((path) => span.path === ADMIN + path),
     );
-    expect(spans.map((span) => span.path).sort()).toEqual(SIX.map((path) => ADMIN + path).sort());
+    expect(spans.map((span) => span.path).sort()).toEqual(CALLS.map((path) => ADMIN + path).sort());
     // Every call reached the Worker before the first answer left it.
     const lastArrival = Math.max(...spans.map((span) => span.arrived));
     const firstAnswer = Math.min(...spans.map((span) => span.answered ?? Infinity));
@@ -133,6 +141,7 @@ describe('the load', () => {
     ['shares', ['/shares'], { shares: false, waiting: true }],
     ['pending approvals', ['/approvals'], { shares: true, waiting: false }],
     ['both', ['/shares', '/approvals'], { shares: false, waiting: false }],
+    ['the approvals status', ['/stepup'], { shares: true, waiting: true }],
   ])('a failure of %s is hidden: only its lines are missing', async (_case, failing, lines) => {
     for (const path of failing) answer(path, refusal(500, 'The Worker failed on this request.'));
     await show();
@@ -140,6 +149,8 @@ describe('the load', () => {
     expect(screen.queryByText(/active shares?:/) !== null).toBe(lines.shares);
     expect(screen.queryByText(/waiting for your approval/) !== null).toBe(lines.waiting);
     expect(screen.getByText('1 parked key with no host yet.')).toBeTruthy();
+    // The approvals check stands or falls with the approvals status alone.
+    expect(screen.queryByText(/^Approvals are off/) !== null).toBe(!failing.includes('/stepup'));
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
@@ -205,6 +216,8 @@ describe('the page', () => {
       ['Set hosts', 2],
       ['Review shares', 4],
       ['Review access rules', 6],
+      ['Open Approvals', 1],
+      ['Open Secrets', 2],
     ] as const) {
       scope.go.mockClear();
       await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
@@ -254,10 +267,11 @@ describe('the page', () => {
     answer(
       '/secrets',
       json([
-        { name: 'K', hosts: ['api.openai.com'] },
-        { name: 'G', hosts: ['api.github.com'] },
+        { name: 'K', hosts: ['api.openai.com'], last_used: now - MIN },
+        { name: 'G', hosts: ['api.github.com'], last_used: now - DAY },
       ]),
     );
+    answer('/stepup', json({ on: true, approvers: 2 }));
     answer('/stats', json({ allow: 12, error: 3 }));
     answer('/shares', json([{ id: 'revoked', expires_at: now + DAY, revoked_at: now - MIN }]));
     answer('/approvals', json([]));
@@ -275,6 +289,8 @@ describe('the page', () => {
       'ALLOWED · 24H',
       '3',
       'REFUSED · 24H',
+      'CHECKS',
+      'Nothing to tighten.',
       'YOU',
       `${ip} · DE`,
       'Paired with a one-time link. This session ends in 1h 30m.',

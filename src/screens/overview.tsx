@@ -1,11 +1,12 @@
 // The Overview tab: what waits for the owner and how exposed the Worker is, with a jump to the
 // tab that deals with each.
-import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { nowMillis } from '../platform';
 import { Loader, useAppScope } from '../scope';
 import { FONT_FACES, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, Eyebrow, Gap, Heading, StCard, type BtnKind } from '../widgets';
+import { Btn, Eyebrow, Gap, Heading, StCard } from '../widgets';
+import { failingChecks } from './overview-checks';
 import {
   loadOverview,
   networkLines,
@@ -18,6 +19,7 @@ import {
   whereLine,
   type OverviewData,
 } from './overview-data';
+import { JumpLine } from './parts';
 
 export function OverviewScreen() {
   return <Loader load={loadOverview} builder={(data) => <OverviewPage data={data} />} />;
@@ -82,6 +84,7 @@ function OverviewPage({ data }: { data: OverviewData }) {
             </Gap>
           </StCard>
         ) : null}
+        <ChecksCard data={data} />
         <StCard accentBar>
           <Gap gap={8}>
             <Eyebrow text="You" />
@@ -103,25 +106,28 @@ function OverviewPage({ data }: { data: OverviewData }) {
   );
 }
 
-/** A line naming something to deal with, and under it the small button that goes there. */
-export function JumpLine({
-  text,
-  label,
-  kind = 'normal',
-  onTap,
-  gap,
-}: {
-  text: ReactNode;
-  label: string;
-  kind?: BtnKind;
-  onTap: () => void;
-  gap: number;
-}) {
+/** The settings that leave a key more exposed than meant, each with the way to fix it. */
+function ChecksCard({ data }: { data: OverviewData }) {
+  const st = useSt();
+  const { go } = useAppScope();
+  const body = txt(StText.body(st));
+  const checks = failingChecks(data, nowMillis());
   return (
-    <Gap gap={gap}>
-      {text}
-      <Btn small label={label} kind={kind} onTap={onTap} />
-    </Gap>
+    <StCard>
+      <Gap gap={10}>
+        <Eyebrow text="Checks" />
+        {checks.length === 0 ? <Text style={body}>Nothing to tighten.</Text> : null}
+        {checks.map((check) => (
+          <JumpLine
+            key={check.text}
+            gap={10}
+            text={<Text style={body}>{check.text}</Text>}
+            label={check.label}
+            onTap={() => go(check.tab)}
+          />
+        ))}
+      </Gap>
+    </StCard>
   );
 }
 

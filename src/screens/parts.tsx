@@ -1,4 +1,5 @@
-// Pieces the management tabs share: rule lines and the box that shows a secret once.
+// Pieces the management tabs share: rule lines, the box that shows a secret once, the jump
+// line and the form page.
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +9,7 @@ import { txt, useSt } from '../theme-context';
 import {
   Btn,
   copySensitive,
+  Gap,
   IconBtn,
   PaperGrid,
   useScreenSecurity,
@@ -172,6 +174,28 @@ export function FormPage({
         {children}
       </ScrollView>
     </PaperGrid>
+  );
+}
+
+/** A line naming something to deal with, and under it the small button that goes there. */
+export function JumpLine({
+  text,
+  label,
+  kind = 'normal',
+  onTap,
+  gap,
+}: {
+  text: ReactNode;
+  label: string;
+  kind?: BtnKind;
+  onTap: () => void;
+  gap: number;
+}) {
+  return (
+    <Gap gap={gap}>
+      {text}
+      <Btn small label={label} kind={kind} onTap={onTap} />
+    </Gap>
   );
 }
 
