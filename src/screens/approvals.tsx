@@ -105,7 +105,7 @@ function ApprovalsPage({
           <Notice text="Nothing is waiting." />
         ) : (
           waiting.map((approval) => (
-            <View key={approval.id} style={styles.cardGap}>
+            <View key={approval.id} testID="approval-card" style={styles.cardGap}>
               <_Card
                 approval={approval}
                 onReview={(api) => _review(api, approval, data.approverId, reloadAfterReview)}
