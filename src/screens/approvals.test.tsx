@@ -6,7 +6,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { RefreshControl } from 'react-native';
 import { ApprovalPending, Grant, type StowlyApi } from '../api';
 import { Approver } from '../approver';
-import { installPlatform, memoryStorage, resetPlatform } from '../platform';
+import { AppController } from '../controller';
+import { AppRoot } from '../main';
+import { installPlatform, memoryStorage, resetPlatform, type LifecycleEvent } from '../platform';
 import { installNodeHttp } from '../platform/node-http';
 import {
   scriptedApproverPrompt,
@@ -590,5 +592,59 @@ describe('what the tab shows', () => {
     await pullToRefresh();
     await screen.findByText('approvals off');
     expect(screen.getByText('Turn them on from your computer: stowly stepup on')).toBeTruthy();
+  });
+});
+
+describe('under the app lock', () => {
+  it('a review dialog hidden by the lock comes back unchanged after unlocking, and still approves', async () => {
+    let emit: (event: LifecycleEvent) => void = () => undefined;
+    // Unlocked at start; the prompt on coming back is dismissed; "Unlock" passes.
+    const unlocks = [true, false, true];
+    installPlatform({
+      deviceAuth: {
+        isSupported: async () => true,
+        authenticate: async () => unlocks.shift() ?? false,
+      },
+      lifecycle: {
+        subscribe: (listener) => {
+          emit = listener;
+          return () => undefined;
+        },
+      },
+    });
+    const code = await scope.api.approverCode();
+    const publicKey = await Approver.create(base);
+    answer('pass');
+    const proof = await Approver.sign(base, Approver.enrollText(base, code, publicKey), '', '');
+    await Store.saveApproverId(base, (await scope.api.enroll(code, proof, publicKey)).id);
+    await parkAgent(scope.api, 'nightly-bot');
+    await Store.saveSession(scope.api.session);
+
+    render(<AppRoot controller={new AppController()} />);
+    await act(async () => fireEvent.press(await screen.findByRole('tab', { name: 'Approvals' })));
+    await openReview('Create agent nightly-bot with 1 rule.');
+    // What the dialog says, but for the times, which move on while it is locked.
+    const said = (detail: ReturnType<typeof screen.getByTestId>) =>
+      within(detail)
+        .getAllByText(/./)
+        .map((text): unknown => text.props.children)
+        .map((text) => (typeof text === 'string' ? text.replace(/ · \d+s ago · .*$/, '') : text));
+    const before = said(screen.getByTestId('approval-detail'));
+
+    act(() => {
+      emit('paused');
+      clock += 31_000;
+      emit('resumed');
+    });
+    await screen.findByText('Locked.');
+    expect(dialogOpen()).toBe(false);
+    await press('Unlock');
+    expect(said(await screen.findByTestId('approval-detail'))).toEqual(before);
+
+    answer('pass');
+    await press('Approve');
+    await expectToast('Approved. It ran.');
+    expect(dialogOpen()).toBe(false);
+    expect(worker.standIn.state.agents.has('nightly-bot')).toBe(true);
   });
 });
