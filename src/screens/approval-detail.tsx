@@ -4,8 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { _str, type Approval, type StowlyApi } from '../api';
 import type { JsonObject } from '../json';
 import { Approver, ApproverError } from '../approver';
-import { css, setAlpha, StText } from '../theme';
-import { txt, useSt } from '../theme-context';
+import { contrastRatio, css, over, setAlpha, StText, type St } from '../theme';
+import { txt, useStTheme } from '../theme-context';
 import { ago, Btn, Notice, toast } from '../widgets';
 import { _left, _s, forgetApprover, requesterOf, riskWord } from './approvals-data';
 
@@ -25,6 +25,18 @@ export interface DetailProps {
 }
 
 /** What a toast says about the Worker's answer to an approval. */
+/**
+ * The risk band's fill: danger at 12 % over the dialog, or as much less as the danger text needs
+ * to stay readable (4.5:1) on it.
+ */
+export function riskBand(st: St, ground: number): number {
+  for (let alpha = Math.round(0.12 * 255); alpha > 0; alpha--) {
+    const band = setAlpha(st.danger, alpha);
+    if (contrastRatio(st.danger, over(band, ground)) >= 4.5) return band;
+  }
+  return setAlpha(st.danger, 0);
+}
+
 export function approvedText(answer: JsonObject): { text: string; error: boolean } {
   if (answer.status === 'executed') return { text: 'Approved. It ran.', error: false };
   const note = _str(answer.note);
@@ -33,7 +45,8 @@ export function approvedText(answer: JsonObject): { text: string; error: boolean
 }
 
 function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps) {
-  const st = useSt();
+  const theme = useStTheme();
+  const st = theme.st;
   const summary = approval.summary;
   const risk = riskWord(summary.risk);
   const label = txt(StText.dim(st, 12));
@@ -99,7 +112,7 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
           style={[
             styles.band,
             {
-              backgroundColor: css(setAlpha(st.danger, Math.round(0.12 * 255))),
+              backgroundColor: css(riskBand(st, theme.dialog.background)),
               borderLeftColor: css(st.danger),
             },
           ]}

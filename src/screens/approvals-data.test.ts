@@ -1,6 +1,7 @@
 // The Approvals tab's words and lists, without views.
 import { Approval } from '../api';
-import { approvedText } from './approval-detail';
+import { buildTheme, contrastRatio, over, type Brightness } from '../theme';
+import { approvedText, riskBand } from './approval-detail';
 import { _left, _s, requesterOf, riskWord, splitApprovals, stateChip } from './approvals-data';
 
 const NOW = 1_750_000_000_000;
@@ -102,3 +103,16 @@ test.each([
 ])('an approval answered %j says "%s"', (answer, text, error) => {
   expect(approvedText(answer)).toEqual({ text, error });
 });
+
+test.each<Brightness>(['light', 'dark'])(
+  'the risk band keeps the danger word readable in the %s theme, at no more than 12 %%',
+  (brightness) => {
+    const theme = buildTheme(brightness);
+    const band = riskBand(theme.st, theme.dialog.background);
+    expect(band >>> 24).toBeLessThanOrEqual(Math.round(0.12 * 255));
+    expect(band >>> 24).toBeGreaterThan(0);
+    expect(
+      contrastRatio(theme.st.danger, over(band, theme.dialog.background)),
+    ).toBeGreaterThanOrEqual(4.5);
+  },
+);
