@@ -24,6 +24,7 @@ import { platform } from './platform';
 import { AppScope, Loader, useAppScope } from './scope';
 import { AccessScreen } from './screens/access';
 import { ActivityScreen } from './screens/activity';
+import { ApprovalsScreen } from './screens/approvals';
 import { BlockedScreen } from './screens/blocked';
 import { OverviewScreen } from './screens/overview';
 import { PairScreen } from './screens/pair';
@@ -131,7 +132,7 @@ export interface TabEntry {
 
 export const TABS: readonly TabEntry[] = [
   { label: 'Overview', Screen: OverviewScreen },
-  { label: 'Approvals', Screen: placeholder('Approvals') },
+  { label: 'Approvals', Screen: ApprovalsScreen },
   { label: 'Secrets', Screen: placeholder('Secrets') },
   { label: 'Agents', Screen: placeholder('Agents') },
   { label: 'Shares', Screen: SharesScreen },

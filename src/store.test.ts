@@ -171,25 +171,33 @@ describe('Store approver entries', () => {
     for (const [index, base] of bases.entries()) {
       await Store.saveApproverId(base, `ap_${index}`);
       await Store.savePendingEnrol(base, `apr_${index}`);
+      await Store.savePendingRemoval(base, `rm_${index}`);
     }
     for (const [index, base] of bases.entries()) {
       expect(await Store.approverId(base)).toBe(`ap_${index}`);
       expect(await Store.pendingEnrol(base)).toBe(`apr_${index}`);
+      expect(await Store.pendingRemoval(base)).toBe(`rm_${index}`);
     }
     expect(await storage.read('approver:https://stowly.example.com/team')).toBe('ap_2');
     expect(await storage.read('approver-pending:https://stowly.example.com:8443')).toBe('apr_1');
+    expect(await storage.read('approver-removal:https://other.example.com')).toBe('rm_3');
 
     await Store.saveApproverId(BASE, null);
     await Store.savePendingEnrol(BASE, null);
+    await Store.savePendingRemoval(BASE, null);
     expect(await Store.approverId(BASE)).toBeNull();
     expect(await Store.pendingEnrol(BASE)).toBeNull();
+    expect(await Store.pendingRemoval(BASE)).toBeNull();
     expect(await Store.approverId(`${BASE}/team`)).toBe('ap_2');
+    expect(await Store.pendingRemoval(`${BASE}/team`)).toBe('rm_2');
   });
 
   it('outlives the session', async () => {
     await Store.saveSession(new Session(BASE, 'abc', 1));
     await Store.saveApproverId(BASE, 'ap_1');
+    await Store.savePendingRemoval(BASE, 'rm_1');
     await Store.clearSession();
     expect(await Store.approverId(BASE)).toBe('ap_1');
+    expect(await Store.pendingRemoval(BASE)).toBe('rm_1');
   });
 });

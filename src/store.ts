@@ -71,6 +71,7 @@ const THEME = 'theme';
 const LOCK = 'lock';
 const approverKey = (base: string) => `approver:${base}`;
 const pendingKey = (base: string) => `approver-pending:${base}`;
+const removalKey = (base: string) => `approver-removal:${base}`;
 
 async function writeOrDelete(key: string, value: string | null): Promise<void> {
   if (value === null) await platform.secureStorage.delete(key);
@@ -138,5 +139,14 @@ export const Store = {
 
   async savePendingEnrol(base: string, id: string | null): Promise<void> {
     await writeOrDelete(pendingKey(base), id);
+  },
+
+  /** The approval request that holds this phone's parked removal as an approver, or none. */
+  async pendingRemoval(base: string): Promise<string | null> {
+    return Store._read(removalKey(base));
+  },
+
+  async savePendingRemoval(base: string, id: string | null): Promise<void> {
+    await writeOrDelete(removalKey(base), id);
   },
 };

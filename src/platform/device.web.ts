@@ -6,6 +6,7 @@ import { openDatabase } from './idb';
 import { installPlatform } from './index';
 import { relayHttpClient } from './relay-client';
 import type {
+  ApproverService,
   ClipboardService,
   DeviceAuthService,
   LifecycleEvent,
@@ -31,6 +32,18 @@ function deviceAuth(): DeviceAuthService {
     return scripted.scriptedDeviceAuth();
   }
   return noDeviceAuth;
+}
+
+/** The test export puts a scripted prompt before each signature, as the phone shows one. */
+function approver(inner: ApproverService): ApproverService {
+  if (process.env.EXPO_PUBLIC_STOWLY_TEST_DEVICE_AUTH === '1') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const scripted = require('./scripted-device-auth') as {
+      scriptedApproverPrompt: (inner: ApproverService) => ApproverService;
+    };
+    return scripted.scriptedApproverPrompt(inner);
+  }
+  return inner;
 }
 
 /** A hidden page is what a phone calls going to the background. */
@@ -80,7 +93,7 @@ export function installDevice(): void {
     deviceAuth: deviceAuth(),
     lifecycle: visibilityLifecycle(),
     clipboard: browserClipboard(),
-    approver: webCryptoApprover(indexedDbApproverKeys(db)),
+    approver: approver(webCryptoApprover(indexedDbApproverKeys(db))),
     background: webBackground(),
     reduceMotion: mediaReduceMotion(),
   });

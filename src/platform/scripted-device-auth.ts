@@ -1,6 +1,7 @@
-// The browser tests' device prompt, built only into the test export: the page's script says
+// The browser tests' device prompts, built only into the test export: the page's script says
 // whether authentication is set up and answers each prompt, and sees every prompt's reason.
-import type { DeviceAuthService } from './types';
+// Jest drives the approver's prompt through the same script.
+import type { ApproverService, DeviceAuthService } from './types';
 
 /** What a test puts on `window.__stowlyDeviceAuth` before the app starts. */
 export interface DeviceAuthScript {
@@ -22,6 +23,50 @@ export function scriptedDeviceAuth(host: ScriptHost = globalThis as ScriptHost):
       if (script === undefined) return false;
       script.reasons.push(reason);
       return script.answers.shift() ?? false;
+    },
+  };
+}
+
+/** How the user answers the approver key's prompt, as the phone's key store reports it. */
+export type ApproverPromptAnswer = 'pass' | 'cancel' | 'invalidated' | 'fail';
+
+/** What a test puts on `window.__stowlyApproverPrompt`. */
+export interface ApproverPromptScript {
+  /** Answers for the coming prompts, taken in order; a prompt with none left is cancelled. */
+  answers: ApproverPromptAnswer[];
+  /** Each prompt's title and subtitle, appended as it is asked. */
+  prompts: { title: string; subtitle: string }[];
+}
+
+type PromptHost = { __stowlyApproverPrompt?: ApproverPromptScript };
+
+const REFUSALS: Record<Exclude<ApproverPromptAnswer, 'pass'>, { code: string; message: string }> = {
+  cancel: { code: 'cancelled', message: 'Approval cancelled.' },
+  invalidated: {
+    code: 'invalidated',
+    message: 'The approver key was invalidated by a change of fingerprints.',
+  },
+  fail: { code: 'failed', message: '' },
+};
+
+/**
+ * The approver key with a prompt before every signature, answered by the script; without a
+ * script it signs as the preview does, asking nothing.
+ */
+export function scriptedApproverPrompt(
+  inner: ApproverService,
+  host: PromptHost = globalThis as PromptHost,
+): ApproverService {
+  return {
+    ...inner,
+    async sign(alias, text, title, subtitle) {
+      const script = host.__stowlyApproverPrompt;
+      if (script === undefined) return inner.sign(alias, text, title, subtitle);
+      script.prompts.push({ title, subtitle });
+      const answer = script.answers.shift() ?? 'cancel';
+      if (answer === 'pass') return inner.sign(alias, text, title, subtitle);
+      // The key store rejects with a plain { code, message }.
+      throw Object.assign(new Error(REFUSALS[answer].message), { code: REFUSALS[answer].code });
     },
   };
 }

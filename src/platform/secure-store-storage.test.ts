@@ -69,6 +69,7 @@ const appKeys = [
   'session',
   'approver:https://w.example.com:8787/base/',
   'approver-pending:https://ü.example/ä?x=1',
+  'approver-removal:https://w.example.com',
   'a/b:c',
   '',
 ];

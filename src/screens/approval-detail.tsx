@@ -1,0 +1,176 @@
+// The "Review request" dialog: everything the Worker says about one waiting request, approved
+// by signing its exact text with this phone's key, or denied.
+import { StyleSheet, Text, View } from 'react-native';
+import { _str, type Approval, type StowlyApi } from '../api';
+import type { JsonObject } from '../json';
+import { Approver, ApproverError } from '../approver';
+import { contrastRatio, css, over, setAlpha, StText, type St } from '../theme';
+import { txt, useStTheme } from '../theme-context';
+import { ago, Btn, Notice, toast } from '../widgets';
+import { _left, _s, forgetApprover, requesterOf, riskWord } from './approvals-data';
+
+export const APPROVE_TITLE = 'Approve on Stowly';
+export const NOT_AN_APPROVER = 'This phone is not an approver, so it can deny but not approve.';
+
+export interface DetailProps {
+  approval: Approval;
+  api: StowlyApi;
+  approverId: string | null;
+  close: () => void;
+  /**
+   * Whether the dialog is still open. Its content is drawn afresh when the lock screen goes, so
+   * the dialog, not this view, decides whether a finished step may still close it or speak.
+   */
+  isOpen: () => boolean;
+}
+
+/** What a toast says about the Worker's answer to an approval. */
+/**
+ * The risk band's fill: danger at 12 % over the dialog, or as much less as the danger text needs
+ * to stay readable (4.5:1) on it.
+ */
+export function riskBand(st: St, ground: number): number {
+  for (let alpha = Math.round(0.12 * 255); alpha > 0; alpha--) {
+    const band = setAlpha(st.danger, alpha);
+    if (contrastRatio(st.danger, over(band, ground)) >= 4.5) return band;
+  }
+  return setAlpha(st.danger, 0);
+}
+
+export function approvedText(answer: JsonObject): { text: string; error: boolean } {
+  if (answer.status === 'executed') return { text: 'Approved. It ran.', error: false };
+  const note = _str(answer.note);
+  const why = note !== '' ? note : `HTTP ${_str(answer.result_status)}`;
+  return { text: `Approved, but it did not run: ${why}`, error: true };
+}
+
+function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps) {
+  const theme = useStTheme();
+  const st = theme.st;
+  const summary = approval.summary;
+  const risk = riskWord(summary.risk);
+  const label = txt(StText.dim(st, 12));
+  const code = txt(StText.code(st));
+
+  const _approve = async (id: string) => {
+    const base = api.session.base;
+    let signature: string;
+    try {
+      signature = await Approver.sign(
+        base,
+        Approver.approveText(base, approval),
+        APPROVE_TITLE,
+        _s(summary.text),
+      );
+    } catch (error) {
+      if (!(error instanceof ApproverError)) throw error;
+      if (error.code === 'cancelled') return;
+      // The key can never sign again: this phone stops counting as an approver.
+      if (error.code === 'invalidated') await forgetApprover(base);
+      if (isOpen()) toast(error.message !== '' ? error.message : 'Could not sign.', true);
+      return;
+    }
+    // A refusal reaches the button, which shows it; the dialog stays open.
+    const answer = await api.approve(approval.id, id, signature);
+    if (!isOpen()) return;
+    close();
+    const said = approvedText(answer);
+    toast(said.text, said.error);
+  };
+
+  const deny = async () => {
+    await api.deny(approval.id);
+    if (!isOpen()) return;
+    close();
+    toast('Denied. Nothing changed.');
+  };
+
+  const from = [
+    `From ${requesterOf(approval)}`,
+    approval.ip,
+    approval.country,
+    ago(approval.createdAt),
+    _left(approval.expiresAt),
+  ].filter((part): part is string => part !== null);
+
+  const list = (title: string, items: readonly string[]) =>
+    items.length === 0 ? null : (
+      <View style={styles.gap12}>
+        <Text style={label}>{title}</Text>
+        {items.map((item, i) => (
+          <Text key={`${i}/${item}`} selectable style={[code, styles.gap4]}>
+            {item}
+          </Text>
+        ))}
+      </View>
+    );
+
+  return (
+    <View testID="approval-detail">
+      {risk !== null ? (
+        <View
+          style={[
+            styles.band,
+            {
+              backgroundColor: css(riskBand(st, theme.dialog.background)),
+              borderLeftColor: css(st.danger),
+            },
+          ]}
+        >
+          <Text style={txt(StText.code(st, st.danger, 13, 600))}>{risk}</Text>
+        </View>
+      ) : null}
+      <Text style={txt(StText.body(st), { fontSize: 16, lineHeight: 24 })}>{summary.text}</Text>
+      {list('Hosts', summary.hosts)}
+      {list('Rules', summary.rules)}
+      {summary.fingerprint !== null ? (
+        <View style={styles.gap12}>
+          <Text style={label}>Key fingerprint</Text>
+          <Text selectable style={code}>
+            {summary.fingerprint}
+          </Text>
+        </View>
+      ) : null}
+      {summary.flags.map((flag, i) => (
+        <View key={`${i}/${flag}`} style={styles.gap10}>
+          <Notice error text={flag} />
+        </View>
+      ))}
+      <View style={[styles.gap12, { marginBottom: 12 }]}>
+        <Text style={label}>Exact call</Text>
+        <Text selectable style={txt(StText.code(st, st.inkSoft))}>
+          {`${approval.method} ${approval.path}`}
+        </Text>
+      </View>
+      <Text style={txt(StText.dim(st, 13))}>{from.join(' · ')}</Text>
+      <View style={{ marginTop: 18 }}>
+        {approverId === null ? (
+          <View style={{ marginBottom: 8 }}>
+            <Notice text={NOT_AN_APPROVER} />
+          </View>
+        ) : null}
+        <View style={styles.buttons}>
+          {approverId !== null ? (
+            <Btn
+              label="Approve"
+              kind="primary"
+              icon="fingerprint"
+              onTap={() => _approve(approverId)}
+            />
+          ) : null}
+          <Btn label="Deny" kind="danger" onTap={deny} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export const _Detail = ReviewDetail;
+
+const styles = StyleSheet.create({
+  band: { borderLeftWidth: 3, padding: 10, marginBottom: 12 },
+  gap4: { marginTop: 4 },
+  gap10: { marginTop: 10 },
+  gap12: { marginTop: 12 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+});

@@ -1,0 +1,141 @@
+// What the Approvals tab loads and the words it shows; no views, so plain Node tests it.
+import { ApiError, type Approval, type StowlyApi, type Stepup } from '../api';
+import { Approver, ApproverError } from '../approver';
+import { nowMillis } from '../platform';
+import { Store } from '../store';
+import type { ChipKind } from '../widgets/controls';
+
+/** What one load of the tab produces. */
+export interface _Data {
+  approvals: readonly Approval[];
+  /** None also when the id was stored but the key behind it is gone. */
+  approverId: string | null;
+  /** "ok", or why this phone cannot approve. */
+  available: string;
+  /** None when the Worker predates approvals. */
+  stepup: Stepup | null;
+  pendingEnrol: string | null;
+}
+
+export const RECENT_SHOWN = 10;
+
+const RISK_WORDS: ReadonlyMap<string, string> = new Map([
+  ['moves-key', 'MOVES A KEY'],
+  ['replaces-key', 'REPLACES A KEY'],
+  ['weakens', 'WEAKENS PROTECTION'],
+  ['adds-person', 'ADDS A PERSON'],
+  ['adds-machine', 'ADDS A MACHINE'],
+]);
+
+/** The risk line for a summary's risk value; none for a value outside the table. */
+export function riskWord(risk: string): string | null {
+  return RISK_WORDS.get(risk) ?? null;
+}
+
+/** The chip of a decided (or lapsed) request. */
+export function stateChip(status: string): { text: string; kind: ChipKind } {
+  switch (status) {
+    case 'executed':
+      return { text: 'done', kind: 'ok' };
+    case 'pending':
+      // Only a lapsed request is pending and not waiting.
+      return { text: 'expired', kind: 'plain' };
+    case 'failed':
+      return { text: 'failed', kind: 'warn' };
+    default:
+      return { text: status, kind: 'plain' };
+  }
+}
+
+/** Rounds to the nearest whole number, halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** "expired", "expires in 42s" or "expires in 3 min". */
+export function _left(expiresAt: number, now: number = nowMillis()): string {
+  const seconds = roundHalfAway((expiresAt - now) / 1000);
+  if (seconds < 1) return 'expired';
+  if (seconds < 90) return `expires in ${seconds}s`;
+  return `expires in ${roundHalfAway(seconds / 60)} min`;
+}
+
+/** A summary shortened for the signing prompt: at most 90 characters. */
+export function _s(text: string): string {
+  const chars = Array.from(text);
+  return chars.length <= 90 ? text : `${chars.slice(0, 87).join('')}…`;
+}
+
+/** Who asked: the requester, or how they signed in when the Worker names nobody. */
+export function requesterOf(approval: Approval): string {
+  return approval.requester !== '' ? approval.requester : approval.via;
+}
+
+/** The waiting requests in full, and the first of the rest. */
+export function splitApprovals(approvals: readonly Approval[]): {
+  waiting: Approval[];
+  recent: Approval[];
+} {
+  const waiting = approvals.filter((approval) => approval.pending);
+  const recent = approvals.filter((approval) => !approval.pending).slice(0, RECENT_SHOWN);
+  return { waiting, recent };
+}
+
+/** Forgets this phone as an approver here; a parked removal of it no longer concerns the phone. */
+export async function forgetApprover(base: string): Promise<void> {
+  await Store.saveApproverId(base, null);
+  await Store.savePendingRemoval(base, null);
+}
+
+/**
+ * Settles this phone's parked removal as an approver. Once it has run the Worker no longer
+ * knows the id, so the phone forgets it and drops the key; a request that was denied, failed,
+ * lapsed or is unknown leaves the phone an approver. One still waiting stays.
+ */
+async function settleRemoval(api: StowlyApi, base: string): Promise<void> {
+  const id = await Store.pendingRemoval(base);
+  if (id === null) return;
+  let request: Approval;
+  try {
+    request = await api.approval(id);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 404) {
+      await Store.savePendingRemoval(base, null);
+      return;
+    }
+    throw error;
+  }
+  if (request.pending) return;
+  if (request.status === 'executed') {
+    await Store.saveApproverId(base, null);
+    try {
+      await Approver.delete(base);
+    } catch (error) {
+      // The key is of no use any more, and the next enrolment replaces it.
+      if (!(error instanceof ApproverError)) throw error;
+    }
+  }
+  await Store.savePendingRemoval(base, null);
+}
+
+/** The tab's load, one step after another. */
+export async function _load(api: StowlyApi): Promise<_Data> {
+  const base = api.session.base;
+  await settleRemoval(api, base);
+  let approverId = await Store.approverId(base);
+  if (approverId !== null && (await Approver.publicKey(base)) === null) {
+    await forgetApprover(base);
+    approverId = null;
+  }
+  let stepup: Stepup | null;
+  try {
+    stepup = await api.stepup();
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 404) throw error;
+    stepup = null;
+  }
+  const approvals = stepup === null ? [] : await api.approvals();
+  const available = await Approver.available();
+  const pendingEnrol = await Store.pendingEnrol(base);
+  return { approvals, approverId, available, stepup, pendingEnrol };
+}

@@ -1,0 +1,650 @@
+// The Approvals tab against the stand-in Worker over HTTPS, with the WebCrypto approver behind a
+// scripted device prompt: the stand-in's own signature checks decide every approval and
+// enrolment. A second approver's key is made here and enrolled through the stand-in.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { ApprovalPending, Grant, type StowlyApi } from '../api';
+import { Approver } from '../approver';
+import { AppController } from '../controller';
+import { AppRoot } from '../main';
+import { installPlatform, memoryStorage, resetPlatform, type LifecycleEvent } from '../platform';
+import { installNodeHttp } from '../platform/node-http';
+import {
+  scriptedApproverPrompt,
+  type ApproverPromptAnswer,
+  type ApproverPromptScript,
+} from '../platform/scripted-device-auth';
+import type { ApproverService } from '../platform/types';
+import {
+  memoryApproverKeyStore,
+  webCryptoApprover,
+  type ApproverKeyStore,
+} from '../platform/webcrypto-approver';
+import type { AppScopeValue } from '../scope';
+import { Store } from '../store';
+import { seedState } from '../../worker/seed';
+import { emptyState, type StoredApproval } from '../../worker/state';
+import { ApprovalsScreen, OLD_WORKER, RELOAD_MS } from './approvals';
+import { NOT_AN_APPROVER } from './approval-detail';
+import { WAITING_NOTICE } from './approver-status';
+import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+
+const MIN = 60_000;
+let worker: ScreenWorker;
+let clock = Date.now();
+let keys: ApproverKeyStore;
+let prompt: ApproverPromptScript;
+let scope: AppScopeValue;
+let base: string;
+let alias: string;
+
+beforeAll(async () => {
+  await MaterialCommunityIcons.loadFont();
+  worker = await startScreenWorker({ now: () => clock });
+});
+afterAll(async () => {
+  await worker.close();
+});
+
+beforeEach(async () => {
+  clock = Date.now();
+  // Every test starts from the seeded Worker, with no approval requests and no approvers.
+  const state = worker.standIn.state;
+  Object.assign(
+    state,
+    emptyState(() => clock),
+  );
+  seedState(state);
+  state.approvals.clear();
+  keys = memoryApproverKeyStore();
+  prompt = { answers: [], prompts: [] };
+  installPlatform({
+    secureStorage: memoryStorage(),
+    approver: scriptedApproverPrompt(webCryptoApprover(keys), { __stowlyApproverPrompt: prompt }),
+    clock: { nowMicros: () => clock * 1000 },
+  });
+  scope = await worker.pair();
+  base = scope.api.session.base;
+  alias = Approver.alias(base);
+});
+afterEach(() => {
+  worker.standIn.faults.clear();
+  jest.useRealTimers();
+  resetPlatform();
+  installNodeHttp();
+});
+
+/** Answers the coming approver prompts. */
+const answer = (...answers: ApproverPromptAnswer[]) => prompt.answers.push(...answers);
+
+const press = async (name: string | RegExp) => {
+  await act(async () => fireEvent.press(await screen.findByRole('button', { name })));
+};
+
+const expectToast = (text: string) =>
+  waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
+
+async function showTab(): Promise<void> {
+  render(inScope(scope, <ApprovalsScreen />));
+  await screen.findByRole('header', { name: /^Approvals/ });
+}
+
+/** The tab's next reload, as the 5-second timer starts it. */
+async function nextTick(): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(RELOAD_MS);
+  });
+}
+
+const agentGrants = (allow: string) => [
+  Grant.fromJson({ secret: 'OPENAI_API_KEY', allow: [allow] }),
+];
+
+/** A change made through the app's client that the Worker parks; gives its request id. */
+async function parkAgent(api: StowlyApi, name: string): Promise<string> {
+  const parked = await api.putAgent(name, agentGrants('GET api.openai.com/v1/models')).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(parked).toBeInstanceOf(ApprovalPending);
+  return (parked as ApprovalPending).approval;
+}
+
+const stored = (id: string): StoredApproval => worker.standIn.state.approvals.get(id)!;
+
+/** Another approver, with a key made here and enrolled through the stand-in. */
+function otherApprover(api: StowlyApi) {
+  const key: ApproverService = webCryptoApprover(memoryApproverKeyStore());
+  let id = '';
+  return {
+    async enrol(code?: string): Promise<string> {
+      const oneTime = code ?? (await api.approverCode());
+      const pubkey = (await key.create('other'))!;
+      const proof = (await key.sign('other', Approver.enrollText(base, oneTime, pubkey), '', ''))!;
+      id = (await api.enroll(oneTime, proof, pubkey)).id;
+      return id;
+    },
+    async approve(approvalId: string) {
+      const record = await api.approval(approvalId);
+      const sig = (await key.sign('other', Approver.approveText(base, record), '', ''))!;
+      return api.approve(approvalId, id, sig);
+    },
+  };
+}
+
+/** This phone as the first approver, through the card. */
+async function enrolFirst(): Promise<string> {
+  answer('pass');
+  await press('Use this phone as an approver');
+  await expectToast('This phone is an approver, and approvals are on.');
+  await screen.findByText('This phone approves requests.');
+  return (await Store.approverId(base))!;
+}
+
+/** Another approver first, then this phone with that approver's consent. */
+async function enrolSecond(other: ReturnType<typeof otherApprover>): Promise<void> {
+  await other.enrol();
+  await press('Use this phone as an approver');
+  await expectToast('Approve adding this phone on your other approver, then tap Continue.');
+  await other.approve((await Store.pendingEnrol(base))!);
+  answer('pass');
+  await press('Continue');
+  await expectToast('This phone is an approver, and approvals are on.');
+  await screen.findByText('This phone approves requests.');
+}
+
+/** Pulls the list down and waits until the reload it starts has ended. */
+async function pullToRefresh(): Promise<void> {
+  const control = () => screen.UNSAFE_getByType(RefreshControl);
+  act(() => {
+    control().props.onRefresh();
+  });
+  await waitFor(() => expect(control().props.refreshing).toBe(false));
+}
+
+async function openReview(summary: string): Promise<void> {
+  await screen.findByText(summary);
+  const card = screen
+    .getAllByTestId('approval-card')
+    .find((each) => within(each).queryByText(summary) !== null)!;
+  await act(async () => fireEvent.press(within(card).getByRole('button', { name: 'Review' })));
+  await screen.findByTestId('approval-detail');
+}
+
+const dialogOpen = () => screen.queryByTestId('approval-detail') !== null;
+
+describe('enrolment', () => {
+  it('the first approver: a code at once, a key whose proof verifies, approvals on, the id stored', async () => {
+    await showTab();
+    expect(screen.getByText(/Adding the first approver turns approvals on\.$/)).toBeTruthy();
+    const id = await enrolFirst();
+    const state = worker.standIn.state;
+    expect(state.stepup).toBe(true);
+    expect(state.approvers.get(id)?.publicKey).toBe((await keys.get(alias))?.publicKey);
+    expect(prompt.prompts).toEqual([
+      { title: 'Add this phone as an approver', subtitle: `127.0.0.1:${worker.standIn.port}` },
+    ]);
+    expect(screen.getByText('approvals on')).toBeTruthy();
+    expect(screen.getByText(/^Only one approver\./)).toBeTruthy();
+    expect(screen.getByText('Nothing is waiting.')).toBeTruthy();
+  });
+
+  it.each<[string, ApproverPromptAnswer, string | null]>([
+    ['a cancelled prompt shows nothing', 'cancel', null],
+    ['a failing key store without a message', 'fail', 'Could not make a key.'],
+  ])('%s, deletes the new key and stores nothing', async (_case, reply, said) => {
+    await showTab();
+    answer(reply);
+    await press('Use this phone as an approver');
+    await waitFor(() => expect(prompt.prompts).toHaveLength(1));
+    if (said === null) {
+      await screen.findByRole('button', { name: 'Use this phone as an approver' });
+      expect(screen.queryByTestId('toast')).toBeNull();
+    } else {
+      await expectToast(said);
+    }
+    expect(await keys.get(alias)).toBeNull();
+    expect(await Store.approverId(base)).toBeNull();
+    expect(worker.standIn.state.approvers.size).toBe(0);
+    expect(worker.standIn.state.stepup).toBe(false);
+  });
+
+  it('a refused proof deletes the key and shows the message', async () => {
+    await showTab();
+    answer('pass');
+    worker.standIn.faults.next(
+      {
+        kind: 'answer',
+        status: 403,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ error: { message: 'The proof does not match this key and code.' } }),
+      },
+      { path: '/_stowly/approvers/enroll' },
+    );
+    await press('Use this phone as an approver');
+    await expectToast('The proof does not match this key and code.');
+    expect(await keys.get(alias)).toBeNull();
+    expect(await Store.approverId(base)).toBeNull();
+  });
+
+  it('a second approver: parked, "Continue" waits, then finishes with the code the request ran', async () => {
+    const other = otherApprover(scope.api);
+    await other.enrol();
+    await showTab();
+    expect(screen.getByText(/Another approver has to agree to add it\.$/)).toBeTruthy();
+    await press('Use this phone as an approver');
+    await expectToast('Approve adding this phone on your other approver, then tap Continue.');
+    const pending = (await Store.pendingEnrol(base))!;
+    expect(stored(pending).summary.text).toBe('Create a code that adds another approver.');
+    await screen.findByText(WAITING_NOTICE);
+    expect(screen.queryByRole('button', { name: 'Use this phone as an approver' })).toBeNull();
+
+    await press('Continue');
+    await expectToast('Still waiting for the other approver.');
+    expect(await Store.pendingEnrol(base)).toBe(pending);
+
+    await other.approve(pending);
+    answer('pass');
+    await press('Continue');
+    await expectToast('This phone is an approver, and approvals are on.');
+    expect(await Store.pendingEnrol(base)).toBeNull();
+    const id = (await Store.approverId(base))!;
+    expect(worker.standIn.state.approvers.get(id)?.publicKey).toBe(
+      (await keys.get(alias))?.publicKey,
+    );
+    await screen.findByText('This phone approves requests.');
+    expect(screen.queryByText(/^Only one approver\./)).toBeNull();
+  });
+
+  it.each<[string, (id: string) => void, string]>([
+    ['denied', (id) => (stored(id).status = 'denied'), 'That request was denied. Start again.'],
+    ['failed', (id) => (stored(id).status = 'failed'), 'That request was failed. Start again.'],
+    [
+      'run without a code',
+      (id) => {
+        stored(id).status = 'executed';
+        stored(id).result = { done: true };
+      },
+      'That request was executed. Start again.',
+    ],
+    ['lapsed', () => (clock += 11 * MIN), 'That request was expired. Start again.'],
+    [
+      'unknown to the Worker',
+      (id) => worker.standIn.state.approvals.delete(id),
+      'There is no approval request with that id.',
+    ],
+  ])(
+    'a pending enrolment whose request was %s ends: the card starts again',
+    async (_c, end, said) => {
+      await otherApprover(scope.api).enrol();
+      await showTab();
+      await press('Use this phone as an approver');
+      await screen.findByText(WAITING_NOTICE);
+      end((await Store.pendingEnrol(base))!);
+      await press('Continue');
+      await expectToast(said);
+      await screen.findByRole('button', { name: 'Use this phone as an approver' });
+      expect(await Store.pendingEnrol(base)).toBeNull();
+      expect(await keys.get(alias)).toBeNull();
+    },
+  );
+});
+
+describe('reviewing', () => {
+  it('a parked change shows within one reload, is approved and runs; another is denied; a third lapses', async () => {
+    jest.useFakeTimers({
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+      ],
+    });
+    await showTab();
+    await enrolFirst();
+
+    const first = await parkAgent(scope.api, 'nightly-bot');
+    expect(screen.queryByText('Create agent nightly-bot with 1 rule.')).toBeNull();
+    await nextTick();
+    await screen.findByText('Create agent nightly-bot with 1 rule.');
+    expect(screen.getByText('waiting · 1'.toUpperCase())).toBeTruthy();
+    expect(screen.getByText('ADDS A MACHINE')).toBeTruthy();
+
+    await openReview('Create agent nightly-bot with 1 rule.');
+    const dialog = within(screen.getByTestId('approval-detail'));
+    expect(dialog.getByText('PUT /agents/nightly-bot')).toBeTruthy();
+    expect(dialog.getByText('api.openai.com')).toBeTruthy();
+    expect(dialog.getByText(/^From /)).toHaveTextContent(
+      / · 127\.0\.0\.1 · DE · 0s ago · expires in 10 min$/,
+    );
+    answer('pass');
+    await press('Approve');
+    await expectToast('Approved. It ran.');
+    expect(dialogOpen()).toBe(false);
+    expect(prompt.prompts.at(-1)).toEqual({
+      title: 'Approve on Stowly',
+      subtitle: 'Create agent nightly-bot with 1 rule.',
+    });
+    expect(worker.standIn.state.agents.has('nightly-bot')).toBe(true);
+    expect(stored(first).status).toBe('executed');
+    await screen.findByText('RECENT');
+    const done = (await screen.findAllByTestId('recent-row'))[0];
+    expect(within(done).getByText('done')).toBeTruthy();
+    expect(within(done).getByText(/ · by phone$/)).toBeTruthy();
+
+    const second = await parkAgent(scope.api, 'weekend-bot');
+    await nextTick();
+    await openReview('Create agent weekend-bot with 1 rule.');
+    await press('Deny');
+    await expectToast('Denied. Nothing changed.');
+    expect(dialogOpen()).toBe(false);
+    expect(stored(second).status).toBe('denied');
+    expect(worker.standIn.state.agents.has('weekend-bot')).toBe(false);
+
+    await parkAgent(scope.api, 'late-bot');
+    await nextTick();
+    await screen.findByText('Create agent late-bot with 1 rule.');
+    clock += 11 * MIN;
+    await nextTick();
+    await waitFor(() => expect(screen.getByText('Nothing is waiting.')).toBeTruthy());
+    const lapsed = screen
+      .getAllByTestId('recent-row')
+      .find((row) => within(row).queryByText('Create agent late-bot with 1 rule.') !== null)!;
+    expect(within(lapsed).getByText('expired')).toBeTruthy();
+    expect(worker.standIn.state.agents.has('late-bot')).toBe(false);
+  });
+
+  it('an approved change that fails when it runs says why, and the dialog closes all the same', async () => {
+    await showTab();
+    await enrolFirst();
+    await parkAgent(scope.api, 'orphan-bot');
+    await scope.api.deleteSecret('OPENAI_API_KEY');
+    await pullToRefresh();
+    await openReview('Create agent orphan-bot with 1 rule.');
+    answer('pass');
+    await press('Approve');
+    await expectToast('Approved, but it did not run: There is no secret named OPENAI_API_KEY.');
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it.each<[string, ApproverPromptAnswer, string | null, boolean]>([
+    ['a cancelled prompt shows nothing', 'cancel', null, true],
+    [
+      'an invalidated key forgets the approver id',
+      'invalidated',
+      'The approver key was invalidated by a change of fingerprints.',
+      false,
+    ],
+    ['a key store failing without a message', 'fail', 'Could not sign.', true],
+  ])('%s; the dialog stays open and the request waits', async (_c, reply, said, stillApprover) => {
+    await showTab();
+    const id = await enrolFirst();
+    const parked = await parkAgent(scope.api, 'nightly-bot');
+    await pullToRefresh();
+    await openReview('Create agent nightly-bot with 1 rule.');
+    answer(reply);
+    await press('Approve');
+    await waitFor(() => expect(prompt.prompts).toHaveLength(2));
+    if (said === null) {
+      await screen.findByRole('button', { name: 'Approve' });
+      // Only the enrolment's toast may still be up.
+      expect(screen.queryByTestId('toast') ?? { props: {} }).not.toHaveTextContent(/Approv|sign/);
+    } else {
+      await expectToast(said);
+    }
+    expect(dialogOpen()).toBe(true);
+    expect(stored(parked).status).toBe('pending');
+    expect(await Store.approverId(base)).toBe(stillApprover ? id : null);
+
+    // The barrier behind the dialog, which the modal hides from assistive technology.
+    await act(async () =>
+      fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true })),
+    );
+    await waitFor(() => expect(dialogOpen()).toBe(false));
+    await screen.findByText(
+      stillApprover ? 'This phone approves requests.' : 'This phone is not an approver.',
+    );
+  });
+
+  it('a signature over a tampered record is refused by the stand-in: its message, the dialog open', async () => {
+    await showTab();
+    await enrolFirst();
+    const parked = await parkAgent(scope.api, 'nightly-bot');
+    const list = await scope.api.call('GET', '/approvals', undefined, 'array');
+    const tampered = list.map((entry) =>
+      (entry as { id: string }).id === parked
+        ? { ...(entry as object), action_hash: 'f'.repeat(64) }
+        : entry,
+    );
+    worker.standIn.faults.next(
+      {
+        kind: 'answer',
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(tampered),
+      },
+      { path: '/_stowly/admin/approvals' },
+    );
+    await pullToRefresh();
+    await openReview('Create agent nightly-bot with 1 rule.');
+    answer('pass');
+    await press('Approve');
+    await expectToast('The signature does not match this request. Nothing was changed.');
+    expect(dialogOpen()).toBe(true);
+    expect(stored(parked).status).toBe('pending');
+  });
+
+  it('a phone that is not an approver can only deny, under the notice', async () => {
+    await parkAgent(await approvalsOn(), 'nightly-bot');
+    await showTab();
+    await openReview('Create agent nightly-bot with 1 rule.');
+    expect(screen.getByText(NOT_AN_APPROVER)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+    await press('Deny');
+    await expectToast('Denied. Nothing changed.');
+  });
+});
+
+/** Approvals on through another approver; gives the client. */
+async function approvalsOn(): Promise<StowlyApi> {
+  await otherApprover(scope.api).enrol();
+  return scope.api;
+}
+
+describe('stopping', () => {
+  it.each<[string, boolean]>([
+    ['once another approver lets it run, the id and the key are gone', true],
+    ['when it is denied, the phone stays an approver', false],
+  ])('a parked removal shows in the list; %s', async (_c, approved) => {
+    const other = otherApprover(scope.api);
+    await showTab();
+    await enrolSecond(other);
+    const id = (await Store.approverId(base))!;
+    await press('Stop approving from this phone');
+    await expectToast('Removing an approver needs an approval too. Approve it below.');
+    const removal = (await Store.pendingRemoval(base))!;
+    await screen.findByText('Remove the approver phone.');
+
+    if (approved) await other.approve(removal);
+    else await scope.api.deny(removal);
+    await pullToRefresh();
+    expect(await Store.pendingRemoval(base)).toBeNull();
+    if (approved) {
+      await screen.findByRole('button', { name: 'Use this phone as an approver' });
+      expect(await Store.approverId(base)).toBeNull();
+      expect(await keys.get(alias)).toBeNull();
+      expect(worker.standIn.state.approvers.has(id)).toBe(false);
+    } else {
+      await screen.findByText('This phone approves requests.');
+      expect(await Store.approverId(base)).toBe(id);
+      expect(await keys.get(alias)).not.toBeNull();
+    }
+  });
+
+  it('a stored id whose key is gone is forgotten at load', async () => {
+    await Store.saveApproverId(base, 'apv_gone');
+    await showTab();
+    await screen.findByText('This phone is not an approver.');
+    expect(await Store.approverId(base)).toBeNull();
+  });
+});
+
+describe('what the tab shows', () => {
+  const requests = () => worker.standIn.requests.map((r) => r.path);
+
+  it('a Worker older than approvals: the heading and the notice only, and no list is asked for', async () => {
+    worker.standIn.faults.next(
+      {
+        kind: 'answer',
+        status: 404,
+        headers: { 'content-type': 'application/json' },
+        body: '{"error":{"message":"Not found."}}',
+      },
+      { path: '/_stowly/admin/stepup' },
+    );
+    const before = requests().length;
+    render(inScope(scope, <ApprovalsScreen />));
+    await screen.findByRole('header', { name: 'Approvals on your phone.' });
+    expect(screen.getByText(OLD_WORKER)).toBeTruthy();
+    expect(screen.queryByText(/approver/)).toBeNull();
+    expect(requests().slice(before)).not.toContain('/_stowly/admin/approvals');
+  });
+
+  it('the first 10 of 11 decided requests, each with its chip, "by" and note', async () => {
+    const state = worker.standIn.state;
+    for (let i = 0; i < 11; i++) {
+      const id = `apr_r${i}`;
+      state.approvals.set(id, {
+        id,
+        status: i === 0 ? 'failed' : 'denied',
+        call: {
+          method: 'PUT',
+          path: `/agents/bot-${i}`,
+          body: null,
+          caller: { ip: '', country: '', via: 'cli', email: null, device: null },
+        },
+        actionHash: 'h',
+        summary: {
+          text: `Request ${i}.`,
+          risk: 'weakens',
+          hosts: [],
+          rules: [],
+          flags: [],
+          kind: 'agent.put',
+        },
+        requester: { member: null, device: null, via: 'cli' },
+        ip: null,
+        country: null,
+        decidedBy: 'phone',
+        note: i === 0 ? 'There is no secret named OLD_KEY.' : null,
+        createdAt: clock - (i + 1) * MIN,
+        expiresAt: clock - i * MIN,
+        resultStatus: null,
+        result: null,
+      });
+    }
+    await showTab();
+    const rows = await screen.findAllByTestId('recent-row');
+    expect(rows.map((row) => within(row).getByText(/^Request/).props.children)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Request ${i}.`),
+    );
+    expect(within(rows[0]).getByText('failed')).toBeTruthy();
+    expect(
+      within(rows[0]).getByText('1m ago · by phone · There is no secret named OLD_KEY.'),
+    ).toBeTruthy();
+    expect(within(rows[1]).getByText('denied')).toBeTruthy();
+    expect(screen.getByText('WAITING · 0')).toBeTruthy();
+  });
+
+  it('a card names the sign-in way when no requester is known, and shows no risk line for an unknown risk', async () => {
+    const api = await approvalsOn();
+    const id = await parkAgent(api, 'nightly-bot');
+    stored(id).requester = { member: null, device: null, via: 'access' };
+    stored(id).summary = { ...stored(id).summary, risk: 'novel' };
+    await showTab();
+    expect(await screen.findByTestId('approval-from')).toHaveTextContent(
+      /^access · DE · 0s ago · expires in 10 min$/,
+    );
+    expect(screen.queryByText('ADDS A MACHINE')).toBeNull();
+    expect(screen.queryByText('RECENT')).toBeNull();
+  });
+
+  it('a phone that cannot hold a key says why and offers no enrolment', async () => {
+    installPlatform({
+      approver: {
+        ...webCryptoApprover(keys),
+        available: async () => 'Set a screen lock to approve.',
+      },
+    });
+    await showTab();
+    expect(await screen.findByText('Set a screen lock to approve.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Use this phone as an approver' })).toBeNull();
+  });
+
+  it('an approver with approvals off sees the chip and the command', async () => {
+    await showTab();
+    await enrolFirst();
+    worker.standIn.state.stepup = false;
+    await pullToRefresh();
+    await screen.findByText('approvals off');
+    expect(screen.getByText('Turn them on from your computer: stowly stepup on')).toBeTruthy();
+  });
+});
+
+describe('under the app lock', () => {
+  it('a review dialog hidden by the lock comes back unchanged after unlocking, and still approves', async () => {
+    let emit: (event: LifecycleEvent) => void = () => undefined;
+    // Unlocked at start; the prompt on coming back is dismissed; "Unlock" passes.
+    const unlocks = [true, false, true];
+    installPlatform({
+      deviceAuth: {
+        isSupported: async () => true,
+        authenticate: async () => unlocks.shift() ?? false,
+      },
+      lifecycle: {
+        subscribe: (listener) => {
+          emit = listener;
+          return () => undefined;
+        },
+      },
+    });
+    const code = await scope.api.approverCode();
+    const publicKey = await Approver.create(base);
+    answer('pass');
+    const proof = await Approver.sign(base, Approver.enrollText(base, code, publicKey), '', '');
+    await Store.saveApproverId(base, (await scope.api.enroll(code, proof, publicKey)).id);
+    await parkAgent(scope.api, 'nightly-bot');
+    await Store.saveSession(scope.api.session);
+
+    render(<AppRoot controller={new AppController()} />);
+    await act(async () => fireEvent.press(await screen.findByRole('tab', { name: 'Approvals' })));
+    await openReview('Create agent nightly-bot with 1 rule.');
+    // What the dialog says, but for the times, which move on while it is locked.
+    const said = (detail: ReturnType<typeof screen.getByTestId>) =>
+      within(detail)
+        .getAllByText(/./)
+        .map((text): unknown => text.props.children)
+        .map((text) => (typeof text === 'string' ? text.replace(/ · \d+s ago · .*$/, '') : text));
+    const before = said(screen.getByTestId('approval-detail'));
+
+    act(() => {
+      emit('paused');
+      clock += 31_000;
+      emit('resumed');
+    });
+    await screen.findByText('Locked.');
+    expect(dialogOpen()).toBe(false);
+    await press('Unlock');
+    expect(said(await screen.findByTestId('approval-detail'))).toEqual(before);
+
+    answer('pass');
+    await press('Approve');
+    await expectToast('Approved. It ran.');
+    expect(dialogOpen()).toBe(false);
+    expect(worker.standIn.state.agents.has('nightly-bot')).toBe(true);
+  });
+});
