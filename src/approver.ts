@@ -123,6 +123,21 @@ export const Approver = {
     }
   },
 
+  /**
+   * Whether this Worker's key is held: false only when the key store answers that there is none,
+   * null when it could not say (a keychain locked for a moment, say), which is no reason to stop
+   * being an approver.
+   */
+  async holdsKey(base: string): Promise<boolean | null> {
+    try {
+      const key = await platform.approver.publicKey(Approver.alias(base));
+      return key !== null && key !== '';
+    } catch (error) {
+      if (!_isPlatformError(error)) throw error;
+      return null;
+    }
+  },
+
   /** Signs after the device-authentication prompt headed by title and subtitle. */
   async sign(base: string, text: string, title: string, subtitle: string): Promise<string> {
     const signature = await _passing(

@@ -123,7 +123,7 @@ export async function _load(api: StowlyApi): Promise<_Data> {
   const base = api.session.base;
   await settleRemoval(api, base);
   let approverId = await Store.approverId(base);
-  if (approverId !== null && (await Approver.publicKey(base)) === null) {
+  if (approverId !== null && (await Approver.holdsKey(base)) === false) {
     await forgetApprover(base);
     approverId = null;
   }

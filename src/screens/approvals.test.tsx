@@ -8,7 +8,13 @@ import { ApprovalPending, Grant, type StowlyApi } from '../api';
 import { Approver } from '../approver';
 import { AppController } from '../controller';
 import { AppRoot } from '../main';
-import { installPlatform, memoryStorage, resetPlatform, type LifecycleEvent } from '../platform';
+import {
+  installPlatform,
+  memoryStorage,
+  platform,
+  resetPlatform,
+  type LifecycleEvent,
+} from '../platform';
 import { installNodeHttp } from '../platform/node-http';
 import {
   scriptedApproverPrompt,
@@ -490,6 +496,23 @@ describe('stopping', () => {
     await showTab();
     await screen.findByText('This phone is not an approver.');
     expect(await Store.approverId(base)).toBeNull();
+  });
+
+  it('a key store that cannot say for now keeps the stored id', async () => {
+    await Store.saveApproverId(base, 'apv_kept');
+    const held = platform.approver;
+    // A keychain that is locked for a moment answers with a platform error, not with no key.
+    installPlatform({
+      approver: {
+        ...held,
+        publicKey: async () => {
+          throw { code: 'failed', message: 'The keychain is not available right now.' };
+        },
+      },
+    });
+    await showTab();
+    await screen.findByText('This phone approves requests.');
+    expect(await Store.approverId(base)).toBe('apv_kept');
   });
 });
 
