@@ -26,6 +26,7 @@ import { ActivityScreen } from './screens/activity';
 import { BlockedScreen } from './screens/blocked';
 import { OverviewScreen } from './screens/overview';
 import { PairScreen } from './screens/pair';
+import { SecretsScreen } from './screens/secrets';
 import { css, StText, type Brightness } from './theme';
 import {
   fontSources,
@@ -130,7 +131,7 @@ export interface TabEntry {
 export const TABS: readonly TabEntry[] = [
   { label: 'Overview', Screen: OverviewScreen },
   { label: 'Approvals', Screen: placeholder('Approvals') },
-  { label: 'Secrets', Screen: placeholder('Secrets') },
+  { label: 'Secrets', Screen: SecretsScreen },
   { label: 'Agents', Screen: placeholder('Agents') },
   { label: 'Shares', Screen: placeholder('Shares') },
   { label: 'Activity', Screen: ActivityScreen },

@@ -1,10 +1,62 @@
-// Pieces the management tabs share: rule lines and the box that shows a secret once.
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// Pieces the management tabs share: rule lines, the box that shows a secret once, and the page a
+// form opens on.
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Grant } from '../records';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, copySensitive, useScreenSecurity, useShown, type BtnKind } from '../widgets';
+import {
+  Btn,
+  copySensitive,
+  IconBtn,
+  PaperGrid,
+  useScreenSecurity,
+  useShown,
+  type BtnKind,
+} from '../widgets';
+
+/**
+ * A form's page: an app bar with a way back and the title, and over the paper grid the content,
+ * scrolling, inset 16 on every side.
+ */
+export function FormPage({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  const st = useSt();
+  return (
+    <PaperGrid>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.grow}>
+        <View
+          style={[styles.appBar, { backgroundColor: css(st.bg), borderBottomColor: css(st.line) }]}
+        >
+          <IconBtn icon="arrow-left" tooltip="Back" color={css(st.ink)} onPressed={onBack} />
+          <Text
+            accessibilityRole="header"
+            numberOfLines={1}
+            style={[txt(StText.code(st, st.ink, 15, 600)), styles.grow, styles.appBarTitle]}
+          >
+            {title}
+          </Text>
+        </View>
+        <ScrollView
+          style={styles.grow}
+          contentContainerStyle={styles.pageContent}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          {children}
+        </ScrollView>
+      </SafeAreaView>
+    </PaperGrid>
+  );
+}
 
 export type RuleVerb = 'allow' | 'deny';
 
@@ -133,4 +185,12 @@ const styles = StyleSheet.create({
   verbColumn: { width: 52 },
   grow: { flex: 1 },
   secretBox: { padding: 12, borderWidth: 1 },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 4,
+  },
+  appBarTitle: { marginLeft: 8 },
+  pageContent: { padding: 16 },
 });

@@ -38,7 +38,8 @@ describe('Tooltip', () => {
     const elsewhere = screen.getByRole('button', { name: 'Elsewhere' });
     // What the responder system asks the root before a touch goes anywhere.
     const root = screen.UNSAFE_root.findAll(
-      (node) => typeof node.props.onStartShouldSetResponderCapture === 'function',
+      (node: { props: Record<string, unknown> }) =>
+        typeof node.props.onStartShouldSetResponderCapture === 'function',
     )[0];
     act(() => {
       expect(root.props.onStartShouldSetResponderCapture()).toBe(false);
