@@ -23,6 +23,7 @@ import { AppController } from './controller';
 import { platform } from './platform';
 import { AppScope, Loader, useAppScope } from './scope';
 import { ActivityScreen } from './screens/activity';
+import { AgentsScreen } from './screens/agents';
 import { BlockedScreen } from './screens/blocked';
 import { OverviewScreen } from './screens/overview';
 import { PairScreen } from './screens/pair';
@@ -132,7 +133,7 @@ export const TABS: readonly TabEntry[] = [
   { label: 'Overview', Screen: OverviewScreen },
   { label: 'Approvals', Screen: placeholder('Approvals') },
   { label: 'Secrets', Screen: SecretsScreen },
-  { label: 'Agents', Screen: placeholder('Agents') },
+  { label: 'Agents', Screen: AgentsScreen },
   { label: 'Shares', Screen: placeholder('Shares') },
   { label: 'Activity', Screen: ActivityScreen },
   { label: 'Access', Screen: placeholder('Access') },
