@@ -7,7 +7,7 @@ import { SESSION_ENDED, type AppScopeValue } from '../scope';
 import type { StoredSecret } from '../../worker/state';
 import { HOSTS_FAILURE, NAME_FAILURE } from './secret-form';
 import { FINGERPRINT_TIP, NO_KEYS, SecretsScreen } from './secrets';
-import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+import { inScope, startScreenWorker, until, type ScreenWorker } from './stand-in-scope';
 
 const OPENAI_KEY = `sk-proj-${'A1b2C3d4E5'.repeat(3)}`;
 const ANTHROPIC_KEY = `sk-ant-api03-${'z9Y8x7W6v5'.repeat(3)}`;
@@ -79,23 +79,6 @@ const chipTexts = () =>
     : within(screen.getByTestId('secret-chips'))
         .getAllByTestId('chip')
         .map((chip) => within(chip).getByText(/./).props.children as string);
-
-/**
- * Waits until `check` passes, letting React draw what arrived meanwhile: answers of the Worker
- * land outside any act scope.
- */
-async function until(check: () => void, timeout = 5000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (failure) {
-      if (Date.now() - start > timeout) throw failure;
-    }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-}
 
 async function toastSays(text: string | RegExp) {
   await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
