@@ -21,13 +21,15 @@ import { failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { platform } from './platform';
-import { AppScope, Loader, useAppScope } from './scope';
+import { AppScope, useAppScope } from './scope';
 import { AccessScreen } from './screens/access';
 import { ActivityScreen } from './screens/activity';
+import { AgentsScreen } from './screens/agents';
 import { ApprovalsScreen } from './screens/approvals';
 import { BlockedScreen } from './screens/blocked';
 import { OverviewScreen } from './screens/overview';
 import { PairScreen } from './screens/pair';
+import { SecretsScreen } from './screens/secrets';
 import { SharesScreen } from './screens/shares';
 import { css, StText, type Brightness } from './theme';
 import {
@@ -41,7 +43,6 @@ import {
 import {
   Btn,
   closeAllDialogs,
-  Heading,
   Hosts,
   IconBtn,
   Mark,
@@ -101,30 +102,6 @@ export function ThemeToggle({ onToggle }: { onToggle: () => void }) {
   );
 }
 
-/** A tab screen until its own is built: the title over a whoami load. */
-function placeholder(title: string): ComponentType {
-  function TabPlaceholder() {
-    const st = useSt();
-    return (
-      <Loader
-        load={(api) => api.whoami()}
-        builder={(who) => (
-          <View>
-            <Heading
-              title={title}
-              tail=""
-              lede={`Signed in via ${who.via || 'a one-time link'}.`}
-            />
-            <Text style={txt(StText.dim(st))}>This tab is on its way.</Text>
-          </View>
-        )}
-      />
-    );
-  }
-  TabPlaceholder.displayName = `${title}Screen`;
-  return TabPlaceholder;
-}
-
 export interface TabEntry {
   label: string;
   Screen: ComponentType;
@@ -133,8 +110,8 @@ export interface TabEntry {
 export const TABS: readonly TabEntry[] = [
   { label: 'Overview', Screen: OverviewScreen },
   { label: 'Approvals', Screen: ApprovalsScreen },
-  { label: 'Secrets', Screen: placeholder('Secrets') },
-  { label: 'Agents', Screen: placeholder('Agents') },
+  { label: 'Secrets', Screen: SecretsScreen },
+  { label: 'Agents', Screen: AgentsScreen },
   { label: 'Shares', Screen: SharesScreen },
   { label: 'Activity', Screen: ActivityScreen },
   { label: 'Access', Screen: AccessScreen },

@@ -369,9 +369,9 @@ describe('what a row shows', () => {
       expect(card.getByText(value)).toBeTruthy();
     }
     expect(card.queryAllByText(/^(TIME|AGENT|KEY|WHY)$/)).toHaveLength(fields.length);
-    expect(card.getByText('1s ago').props.accessibilityLabel).toMatch(
-      /^1s ago, \w{3} \d{1,2}, \d{4}, \d\d:\d\d$/,
-    );
+    // The absolute time is the relative one's tooltip.
+    fireEvent(card.getByText('1s ago'), 'longPress');
+    expect(screen.getByTestId('tooltip')).toHaveTextContent(/^\w{3} \d{1,2}, \d{4}, \d\d:\d\d$/);
   });
 });
 

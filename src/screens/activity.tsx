@@ -14,6 +14,7 @@ import {
   Notice,
   RowCard,
   Select,
+  Tooltip,
   useLatest,
   usePullToRefresh,
   useShown,
@@ -41,15 +42,11 @@ const NO_ROWS: readonly AuditRow[] = [];
 function FieldValue({ field }: { field: RowField }) {
   const st = useSt();
   if (field.label === 'time') {
-    // The absolute time is the tooltip; until tooltips show, it is part of the accessible name.
-    return (
-      <Text
-        accessibilityLabel={`${field.value}, ${field.tip ?? ''}`}
-        style={txt(StText.body(st), { fontSize: 14, lineHeight: 21 })}
-      >
-        {field.value}
-      </Text>
+    const text = (
+      <Text style={txt(StText.body(st), { fontSize: 14, lineHeight: 21 })}>{field.value}</Text>
     );
+    // The absolute time shows when the relative one is held or hovered.
+    return field.tip === undefined ? text : <Tooltip tip={field.tip}>{text}</Tooltip>;
   }
   const color = field.label === 'agent' ? st.ink : st.muted;
   return <Text style={txt(StText.code(st, color))}>{field.value}</Text>;

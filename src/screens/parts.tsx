@@ -1,5 +1,5 @@
-// Pieces the management tabs share: rule lines, the box that shows a secret once, the jump
-// line and the form page.
+// Pieces the management tabs share: rule lines, the box that shows a secret once, the page a
+// form opens on and the jump line.
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,6 +16,48 @@ import {
   useShown,
   type BtnKind,
 } from '../widgets';
+
+/**
+ * A form's page: an app bar with a way back and the title, and over the paper grid the content,
+ * scrolling, inset 16 on every side.
+ */
+export function FormPage({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  const st = useSt();
+  return (
+    <PaperGrid>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.grow}>
+        <View
+          style={[styles.appBar, { backgroundColor: css(st.bg), borderBottomColor: css(st.line) }]}
+        >
+          <IconBtn icon="arrow-left" tooltip="Back" color={css(st.ink)} onPressed={onBack} />
+          <Text
+            accessibilityRole="header"
+            numberOfLines={1}
+            style={[txt(StText.code(st, st.ink, 15, 600)), styles.grow, styles.appBarTitle]}
+          >
+            {title}
+          </Text>
+        </View>
+        <ScrollView
+          style={styles.grow}
+          contentContainerStyle={styles.pageContent}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          {children}
+        </ScrollView>
+      </SafeAreaView>
+    </PaperGrid>
+  );
+}
 
 export type RuleVerb = 'allow' | 'deny';
 
@@ -138,45 +180,6 @@ export function CopySecretBtn({
   );
 }
 
-/**
- * A form's full page: an app bar with "Back" and the title, the paper grid behind, and the
- * content in a scrolling list inset 16.
- */
-export function FormPage({
-  title,
-  onBack,
-  children,
-}: {
-  title: string;
-  onBack: () => void;
-  children: ReactNode;
-}) {
-  const st = useSt();
-  return (
-    <PaperGrid>
-      <SafeAreaView
-        edges={['top', 'left', 'right']}
-        style={[styles.appBar, { backgroundColor: css(st.bg) }]}
-      >
-        <IconBtn icon="arrow-left" tooltip="Back" color={css(st.ink)} onPressed={onBack} />
-        <Text
-          accessibilityRole="header"
-          style={[txt(StText.code(st, st.ink, 15, 600)), styles.title]}
-        >
-          {title}
-        </Text>
-      </SafeAreaView>
-      <ScrollView
-        style={styles.grow}
-        contentContainerStyle={styles.pageContent}
-        keyboardShouldPersistTaps="handled"
-      >
-        {children}
-      </ScrollView>
-    </PaperGrid>
-  );
-}
-
 /** A line naming something to deal with, and under it the small button that goes there. */
 export function JumpLine({
   text,
@@ -200,12 +203,17 @@ export function JumpLine({
 }
 
 const styles = StyleSheet.create({
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 52 },
-  title: { marginLeft: 8 },
-  pageContent: { padding: 16, paddingBottom: 48 },
   ruleGap: { marginVertical: 2 },
   columnRow: { flexDirection: 'row', alignItems: 'baseline' },
   verbColumn: { width: 52 },
   grow: { flex: 1 },
   secretBox: { padding: 12, borderWidth: 1 },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 4,
+  },
+  appBarTitle: { marginLeft: 8 },
+  pageContent: { padding: 16 },
 });

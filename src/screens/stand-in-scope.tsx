@@ -1,5 +1,6 @@
 // Tests only: a tab screen inside a real scope, over a paired session with the in-process
 // stand-in Worker on loopback HTTPS.
+import { act } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { exchange, PairLink, StowlyApi, Who } from '../api';
 import { Catalog } from '../catalog';
@@ -48,4 +49,21 @@ export function inScope(scope: AppScopeValue, screen: ReactNode) {
       <AppScope {...scope}>{screen}</AppScope>
     </Hosts>
   );
+}
+
+/**
+ * Waits until `check` passes, letting React draw what arrived meanwhile: the Worker's answers
+ * land outside any act scope.
+ */
+export async function until(check: () => void, timeout = 5000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (failure) {
+      if (Date.now() - start > timeout) throw failure;
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
 }

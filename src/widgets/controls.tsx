@@ -9,6 +9,7 @@ import {
   useState,
   type ComponentProps,
   type ReactNode,
+  type Ref,
 } from 'react';
 import {
   ActivityIndicator,
@@ -377,9 +378,20 @@ export interface InputProps {
   onSubmit?: () => void;
   testID?: string;
   fontSize?: number;
+  /**
+   * A secret: the text is hidden behind dots, spaced wide, and kept from the keyboard's
+   * suggestions, its learning and autofill.
+   */
+  obscure?: boolean;
+  /** A short text at the field's end edge (a count, say). */
+  suffix?: string;
+  inputRef?: Ref<InputHandle>;
 }
 
-/** A text field with the theme's decoration: no autocorrection, never obscured. */
+/** What a screen may hold of its field: clearing and focusing it. */
+export type InputHandle = TextInput;
+
+/** A text field with the theme's decoration: no autocorrection; obscured only for a secret. */
 export function Input({
   value,
   onChanged,
@@ -395,6 +407,9 @@ export function Input({
   onSubmit,
   testID,
   fontSize,
+  obscure = false,
+  suffix,
+  inputRef,
 }: InputProps) {
   const theme = useStTheme();
   const st = theme.st;
@@ -408,8 +423,9 @@ export function Input({
   const lineHeight = text.lineHeight ?? 20;
   const multi = lines > 1;
   const pad = theme.field.padding;
-  return (
+  const field = (
     <TextInput
+      ref={inputRef}
       testID={testID}
       accessibilityLabel={label ?? hint}
       value={value}
@@ -421,11 +437,12 @@ export function Input({
       spellCheck={false}
       autoComplete="off"
       importantForAutofill="no"
+      textContentType={obscure ? 'none' : undefined}
       keyboardType={keyboard ?? 'default'}
       multiline={multi}
       editable={!readOnly && !disabled}
       selectTextOnFocus={false}
-      secureTextEntry={false}
+      secureTextEntry={obscure}
       onSubmitEditing={onSubmit}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
@@ -434,6 +451,7 @@ export function Input({
       textAlignVertical={multi ? 'top' : 'center'}
       style={[
         text,
+        obscure ? styles.obscured : null,
         {
           backgroundColor: css(theme.field.fill),
           borderColor: css(fieldBorder(theme, { focused, error, disabled })),
@@ -441,6 +459,7 @@ export function Input({
           borderRadius: theme.field.radius,
           padding: pad,
         },
+        suffix !== undefined ? { paddingRight: pad + SUFFIX_ROOM } : null,
         multi
           ? {
               minHeight: lines * lineHeight + 2 * pad,
@@ -450,7 +469,20 @@ export function Input({
       ]}
     />
   );
+  if (suffix === undefined) return field;
+  return (
+    <View>
+      {field}
+      <View pointerEvents="none" style={[styles.suffix, { right: pad }]}>
+        <Text testID="input-suffix" style={txt(StText.code(st, st.muted, 12))}>
+          {suffix}
+        </Text>
+      </View>
+    </View>
+  );
 }
+
+const SUFFIX_ROOM = 44;
 
 export interface SelectProps<T> {
   value: T;
@@ -639,6 +671,8 @@ export function StChip({ text, kind = 'plain' }: { text: string; kind?: ChipKind
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
+  obscured: { letterSpacing: 2 },
+  suffix: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   stretch: { alignSelf: 'stretch' },
   row: { flexDirection: 'row' },
   rowTop: { flexDirection: 'row', alignItems: 'flex-start' },

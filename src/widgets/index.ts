@@ -7,3 +7,4 @@ export * from './dialogs';
 export * from './hooks';
 export * from './pages';
 export * from './toast';
+export * from './tooltip';

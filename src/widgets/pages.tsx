@@ -5,6 +5,7 @@ import { useModalFocus } from '../modal-focus';
 import { DialogHost } from './dialogs';
 import { settleOnce, type Close } from './settle';
 import { ToastHost } from './toast';
+import { dismissTooltip, TooltipHost } from './tooltip';
 
 interface PageEntry {
   id: number;
@@ -88,7 +89,7 @@ function PageFrame({ page }: { page: PageEntry }) {
 }
 
 /**
- * The toast, dialog and page hosts over the app, in the order they stack. `covered`: the lock
+ * The toast, tooltip, dialog and page hosts over the app, in the order they stack. `covered`: the lock
  * screen is up and no dialog may show over it.
  */
 export function Hosts({
@@ -99,13 +100,20 @@ export function Hosts({
   covered?: boolean;
 }): ReactElement {
   return (
-    <View style={styles.fill}>
+    // A touch anywhere dismisses the tooltip, and still goes where it was meant to.
+    <View style={styles.fill} onStartShouldSetResponderCapture={dismissOnTouch}>
       {children}
       <PageHost />
       <DialogHost hidden={covered} />
+      <TooltipHost />
       <ToastHost />
     </View>
   );
+}
+
+function dismissOnTouch(): boolean {
+  dismissTooltip();
+  return false;
 }
 
 const styles = StyleSheet.create({

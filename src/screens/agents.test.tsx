@@ -1,0 +1,309 @@
+// The Agents tab, the agent form and the token dialogs against the stand-in Worker over HTTPS.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { css, St } from '../theme';
+import { installPlatform, platform } from '../platform';
+import { countedScreenSecurity, recordingShield } from '../platform/screen-security';
+import type { AppScopeValue } from '../scope';
+import type { StoredAgent, StoredToken } from '../../worker/state';
+import { AGENT_NAME_FAILURE, NO_ALLOW_RULE } from './agent-form';
+import { AgentsScreen } from './agents';
+import { inScope, startScreenWorker, until, type ScreenWorker } from './stand-in-scope';
+
+const DAY = 86_400_000;
+
+let worker: ScreenWorker;
+let seededAgents: Map<string, StoredAgent>;
+let seededTokens: Map<string, StoredToken>;
+const restores: (() => void)[] = [];
+
+beforeAll(async () => {
+  await MaterialCommunityIcons.loadFont();
+  worker = await startScreenWorker();
+  seededAgents = structuredClone(worker.standIn.state.agents);
+  seededTokens = structuredClone(worker.standIn.state.tokens);
+});
+afterAll(async () => {
+  await worker.close();
+});
+afterEach(() => {
+  const state = worker.standIn.state;
+  state.agents = structuredClone(seededAgents);
+  state.tokens = structuredClone(seededTokens);
+  state.stepup = false;
+  for (const restore of restores.splice(0)) restore();
+});
+
+const state = () => worker.standIn.state;
+
+async function showTab(overrides: Partial<AppScopeValue> = {}) {
+  const scope = await worker.pair(overrides);
+  render(inScope(scope, <AgentsScreen />));
+  await screen.findByRole('header', { name: 'Agents and their rules.' });
+  return scope;
+}
+
+function card(name: string) {
+  const found = screen
+    .getAllByTestId('agent-card')
+    .find((entry) => within(entry).queryByText(name) !== null);
+  if (found === undefined) throw new Error(`No card for ${name}.`);
+  return within(found);
+}
+
+type Queries = Pick<typeof screen, 'getByRole'>;
+
+async function tap(name: string, scope: Queries = screen) {
+  await act(async () => fireEvent.press(scope.getByRole('button', { name })));
+}
+
+async function toastSays(text: string | RegExp) {
+  await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
+}
+
+function addToken(agent: string, id: string, expiresIn: number, revoked = false): void {
+  const now = Date.now();
+  state().tokens.set(id, {
+    id,
+    agent,
+    hash: id,
+    createdAt: now - DAY,
+    expiresAt: now + expiresIn,
+    revokedAt: revoked ? now - 1000 : null,
+  });
+}
+
+describe('the cards', () => {
+  it('show the token chip, the rule lines with their keys, and the network line when it limits', async () => {
+    const policy = state().policy;
+    restores.push(() => delete policy.agents.writer);
+    policy.agents.writer = {};
+    await showTab();
+    expect(card('writer').getByText('1 active token')).toBeTruthy();
+    expect(card('ci-deploy').getByText('2 active tokens')).toBeTruthy();
+    expect(card('billing-bot').getByText('0 active tokens')).toBeTruthy();
+
+    const ci = card('ci-deploy');
+    expect(ci.getByLabelText('allow GET api.github.com/repos/acme/** · GITHUB_TOKEN')).toBeTruthy();
+    expect(ci.getByLabelText('deny * api.github.com/repos/acme/*/actions/secrets/**')).toBeTruthy();
+    expect(ci.getByText('deny')).toHaveStyle({ color: css(St.light.danger) });
+    expect(ci.getByText('Network: from 203.0.113.0/24, 2001:db8::/32')).toBeTruthy();
+    expect(card('billing-bot').getByText('Network: in DE')).toBeTruthy();
+    // An empty rule and no entry at all both say nothing.
+    expect(card('writer').queryByText(/^Network:/)).toBeNull();
+  });
+
+  it('with no agents says so', async () => {
+    state().agents.clear();
+    await showTab();
+    expect(screen.getByText('No agents yet.')).toBeTruthy();
+  });
+
+  it('deletes an agent once its name is typed', async () => {
+    await showTab();
+    await tap('Delete', card('billing-bot'));
+    await screen.findByRole('header', { name: 'Delete billing-bot?' });
+    expect(screen.getByText('Its tokens stop working immediately.')).toBeTruthy();
+    const confirm = screen.getAllByRole('button', { name: 'Delete' }).at(-1)!;
+    expect(confirm).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Type billing-bot to confirm'), 'billing-bot');
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!),
+    );
+    await toastSays('Deleted billing-bot.');
+    expect(state().agents.has('billing-bot')).toBe(false);
+    await until(() => expect(screen.queryByText('billing-bot')).toBeNull());
+  });
+});
+
+describe('the agent form', () => {
+  async function openNew() {
+    await showTab();
+    await tap('New agent');
+    await screen.findByRole('header', { name: 'New agent' });
+  }
+  const preview = () => within(screen.getByTestId('agent-preview'));
+
+  it.each([
+    ['an upper-case letter', 'Writer-2', AGENT_NAME_FAILURE],
+    ['a leading dash', '-writer', AGENT_NAME_FAILURE],
+    ['65 characters', `a${'b'.repeat(64)}`, AGENT_NAME_FAILURE],
+    ['64 characters', `a${'b'.repeat(63)}`, null],
+    ['surrounding spaces', '  night-writer  ', null],
+  ])('a name with %s', async (_case, name, failure) => {
+    await openNew();
+    fireEvent.changeText(screen.getByTestId('agent-name'), name);
+    fireEvent.changeText(screen.getByTestId('agent-rules'), 'POST api.openai.com/v1/responses');
+    await tap('Create agent');
+    const trimmed = name.trim();
+    if (failure !== null) {
+      await toastSays(failure);
+      expect(state().agents.has(trimmed)).toBe(false);
+      expect(screen.getByRole('header', { name: 'New agent' })).toBeTruthy();
+      return;
+    }
+    await toastSays(`Saved ${trimmed}.`);
+    expect(state().agents.get(trimmed)?.grants).toEqual([
+      { secret: 'OPENAI_API_KEY', allow: ['POST api.openai.com/v1/responses'] },
+    ]);
+    await until(() => expect(card(trimmed).getByText('0 active tokens')).toBeTruthy());
+  });
+
+  it.each([
+    ['nothing', '', NO_ALLOW_RULE, St.light.muted],
+    ['only white space', ' \n  ', NO_ALLOW_RULE, St.light.muted],
+    ['only deny lines', 'deny * api.openai.com/v1/files/**', NO_ALLOW_RULE, St.light.danger],
+    [
+      'a host no key is bound to',
+      'GET api.nowhere.test/x',
+      'No stored secret is bound to api.nowhere.test (rule "GET api.nowhere.test/x").',
+      St.light.danger,
+    ],
+    [
+      'two allow lines',
+      'POST api.openai.com/v1/responses\nPOST api.openai.com/v1/embeddings',
+      '✓ 2 allow with OPENAI_API_KEY',
+      St.light.muted,
+    ],
+    [
+      'two allow lines and a deny line',
+      'POST api.openai.com/v1/responses\nPOST api.openai.com/v1/embeddings\ndeny * api.openai.com/v1/files/**',
+      '✓ 2 allow, 1 deny with OPENAI_API_KEY',
+      St.light.muted,
+    ],
+  ])('previews %s', async (_case, rules, line, color) => {
+    await openNew();
+    fireEvent.changeText(screen.getByTestId('agent-rules'), rules);
+    expect(preview().getByText(line)).toHaveStyle({ color: css(color) });
+  });
+
+  it('editing shows the stored rules, keeps the name, and a parked change stays on the form', async () => {
+    state().stepup = true;
+    await showTab();
+    await tap('Edit rules', card('ci-deploy'));
+    await screen.findByRole('header', { name: 'Edit ci-deploy' });
+    expect(screen.getByTestId('agent-name').props.editable).toBe(false);
+    const rules = screen.getByTestId('agent-rules');
+    expect(rules.props.value).toBe(
+      [
+        'allow GET api.github.com/repos/acme/**',
+        'allow POST api.github.com/repos/acme/*/statuses/*',
+        'deny  * api.github.com/repos/acme/*/actions/secrets/**',
+      ].join('\n'),
+    );
+    fireEvent.changeText(rules, `${rules.props.value as string}\nGET api.github.com/user`);
+    await tap('Save rules');
+    await toastSays(/^Waiting for approval: .* Approve it under Approvals\.$/);
+    expect(screen.getByRole('header', { name: 'Edit ci-deploy' })).toBeTruthy();
+    expect(screen.getByTestId('agent-rules').props.value).toMatch(/\nGET api\.github\.com\/user$/);
+    expect(state().agents.get('ci-deploy')?.grants[0].allow).toHaveLength(2);
+  });
+});
+
+describe('the tokens dialog', () => {
+  it('lists only live tokens, ids cut to 8, and says when none are left after revoking', async () => {
+    state().tokens.clear();
+    addToken('writer', 'tok_5', 7 * DAY);
+    addToken('writer', 'tok_abcdefghij', 30 * DAY);
+    addToken('writer', 'tok_gone', -DAY);
+    addToken('writer', 'tok_revoked', DAY, true);
+    await showTab();
+    await tap('Tokens', card('writer'));
+    await screen.findByRole('header', { name: 'Active tokens · writer' });
+    const rows = () =>
+      screen.queryAllByTestId('token-row').map((row) => within(row).getByText(/expires/));
+    expect(rows().map((text) => (text.props.children as string).split(' · ')[0])).toEqual([
+      'tok_5',
+      'tok_abcd',
+    ]);
+    for (const id of ['tok_5', 'tok_abcdefghij']) {
+      await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Revoke' })[0]));
+      await toastSays('Revoked.');
+      await until(() => expect(state().tokens.get(id)?.revokedAt).not.toBeNull());
+    }
+    await until(() => expect(screen.getByText('No active tokens.')).toBeTruthy());
+    expect(rows()).toEqual([]);
+    await tap('Close');
+    await until(() => expect(screen.queryByText('Active tokens · writer')).toBeNull());
+  });
+});
+
+describe('the mint dialog', () => {
+  function installShield() {
+    const shield = recordingShield();
+    restores.push(installPlatform({ screenSecurity: countedScreenSecurity(shield) }));
+    return shield;
+  }
+  function installClipboard() {
+    const copied: string[] = [];
+    restores.push(
+      installPlatform({
+        clipboard: {
+          setText: async () => undefined,
+          setSensitiveText: async (text) => {
+            copied.push(text);
+            return true;
+          },
+        },
+      }),
+    );
+    return copied;
+  }
+  const mints = () =>
+    worker.standIn.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/tokens'));
+
+  it('a refused device confirmation sends nothing; every opening starts at 30d', async () => {
+    const authenticate = jest.fn(async () => false);
+    await showTab({ authenticate });
+    await tap('New token', card('writer'));
+    await screen.findByRole('header', { name: 'Token for writer' });
+    expect(screen.getByRole('button', { name: 'Expires after: 30d' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Expires after: 30d' }));
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: '1h' })));
+    const before = mints().length;
+    await tap('Create token');
+    expect(authenticate).toHaveBeenCalledWith('Confirm it is you to create a token for writer');
+    expect(mints()).toHaveLength(before);
+    expect(screen.getByRole('button', { name: 'Expires after: 1h' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create token' })).toBeEnabled();
+    await tap('Close');
+    await until(() => expect(screen.getAllByRole('button', { name: 'New token' })[0]).toBeTruthy());
+    await tap('New token', card('writer'));
+    await screen.findByRole('header', { name: 'Token for writer' });
+    expect(screen.getByRole('button', { name: 'Expires after: 30d' })).toBeTruthy();
+  });
+
+  it('mints for the chosen lifetime, shows the token once under screen security, and copies it', async () => {
+    const shield = installShield();
+    const copied = installClipboard();
+    await showTab();
+    await tap('New token', card('billing-bot'));
+    await screen.findByRole('header', { name: 'Token for billing-bot' });
+    fireEvent.press(screen.getByRole('button', { name: 'Expires after: 30d' }));
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: '7d' })));
+    await tap('Create token');
+    const box = await until(() => expect(screen.getByTestId('minted-token')).toBeTruthy()).then(
+      () => screen.getByTestId('minted-token'),
+    );
+    const token = within(box).getByText(/./).props.children as string;
+    const stored = [...state().tokens.values()].find(
+      (t) => t.agent === 'billing-bot' && t.revokedAt === null && t.expiresAt > Date.now(),
+    )!;
+    expect(stored.expiresAt - stored.createdAt).toBe(7 * DAY);
+    expect(screen.getByText(new RegExp(`^id ${stored.id} · expires \\w{3} \\d`))).toBeTruthy();
+    await act(() => platform.screenSecurity.settled());
+    expect(shield.calls).toEqual(['block']);
+
+    await tap('Copy');
+    expect(copied).toEqual([token]);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    expect(screen.queryByTestId('toast')).toBeNull();
+
+    await tap('Close');
+    await until(() => expect(screen.queryByTestId('minted-token')).toBeNull());
+    await act(() => platform.screenSecurity.settled());
+    expect(shield.calls).toEqual(['block', 'unblock']);
+    // The tab reloaded: the new token counts.
+    await until(() => expect(card('billing-bot').getByText('1 active token')).toBeTruthy());
+  });
+});
