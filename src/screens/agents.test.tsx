@@ -267,7 +267,10 @@ describe('the mint dialog', () => {
     expect(screen.getByRole('button', { name: 'Expires after: 1h' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Create token' })).toBeEnabled();
     await tap('Close');
-    await until(() => expect(screen.getAllByRole('button', { name: 'New token' })[0]).toBeTruthy());
+    // The button stays busy until the reload after the dialog has finished, and ignores taps.
+    await until(() =>
+      expect(card('writer').getByRole('button', { name: 'New token' })).toBeEnabled(),
+    );
     await tap('New token', card('writer'));
     await screen.findByRole('header', { name: 'Token for writer' });
     expect(screen.getByRole('button', { name: 'Expires after: 30d' })).toBeTruthy();

@@ -51,7 +51,9 @@ function share(given: Partial<StoredShare>): StoredShare {
     net: {},
     maxUses: null,
     uses: 0,
-    createdAt: now - HOUR,
+    // The Worker lists the newest first: each fixture share is made older than the one before,
+    // so the list keeps the fixture's order whatever the clock does between two of them.
+    createdAt: now - HOUR - serial * MIN,
     expiresAt: now + HOUR,
     revokedAt: null,
     lastUsed: null,
