@@ -99,7 +99,7 @@ export function RuleLine({
       accessibilityLabel={`${verb} ${rule}${secret === undefined ? '' : ` · ${secret}`}`}
     >
       <Text style={[verbStyle, styles.verbColumn]}>{verb}</Text>
-      <Text style={[line, styles.grow]}>
+      <Text style={[line, styles.ruleText]}>
         {rule}
         {keyNote}
       </Text>
@@ -205,7 +205,9 @@ export function JumpLine({
 const styles = StyleSheet.create({
   ruleGap: { marginVertical: 2 },
   columnRow: { flexDirection: 'row', alignItems: 'baseline' },
-  verbColumn: { width: 52 },
+  // A long rule wraps inside its own column; it never squeezes the verb's.
+  verbColumn: { width: 52, flexShrink: 0 },
+  ruleText: { flex: 1, minWidth: 0 },
   grow: { flex: 1 },
   secretBox: { padding: 12, borderWidth: 1 },
   appBar: {
