@@ -201,12 +201,16 @@ function SignedText({ text, expiresAt }: { text: string; expiresAt: number }) {
         <View testID="signed-text" style={styles.gap4}>
           {text.split('\n').map((line, i) => (
             <View key={i} style={styles.signedLine}>
-              <Text testID="signed-line" selectable style={txt(StText.code(st, st.inkSoft))}>
+              <Text
+                testID="signed-line"
+                selectable
+                style={[txt(StText.code(st, st.inkSoft)), styles.shrink]}
+              >
                 {line}
               </Text>
               {i === EXPIRY_LINE && expiresAt > 0 ? (
                 <Text testID="signed-expiry" style={txt(StText.dim(st, 12))}>
-                  {`= ${when(expiresAt)}, this phone’s time`}
+                  {`= ${when(expiresAt)} local time`}
                 </Text>
               ) : null}
             </View>
@@ -223,5 +227,7 @@ const styles = StyleSheet.create({
   gap10: { marginTop: 10 },
   gap12: { marginTop: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  // A 64-digit hash wraps inside the dialog rather than running past its edge.
+  shrink: { flexShrink: 1 },
   signedLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 10 },
 });

@@ -482,7 +482,7 @@ describe('what this phone signs, and its record', () => {
     const host = `127.0.0.1:${worker.standIn.port}`;
     expect(drawn).toBe(approveText(host, stored(parked)));
     expect(screen.getByTestId('signed-expiry')).toHaveTextContent(
-      `= ${when(stored(parked).expiresAt)}, this phone’s time`,
+      `= ${when(stored(parked).expiresAt)} local time`,
     );
 
     answer('pass');
