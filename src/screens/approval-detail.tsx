@@ -228,6 +228,6 @@ const styles = StyleSheet.create({
   gap12: { marginTop: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   // A 64-digit hash wraps inside the dialog rather than running past its edge.
-  shrink: { flexShrink: 1 },
+  shrink: { flexShrink: 1, minWidth: 0 },
   signedLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 10 },
 });
