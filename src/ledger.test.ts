@@ -44,7 +44,7 @@ function mapLedger() {
     slots,
     failing,
     head: () => head,
-    setHead: (value: string) => {
+    setHead: (value: string | null) => {
       head = value;
     },
   };
@@ -229,6 +229,7 @@ describe('a broken record says where', () => {
       (l) => l.setHead('nope'),
       'Record broken: its head cannot be read.',
     ],
+    ['a head that is gone', (l) => l.setHead(null), 'Record broken: its head cannot be read.'],
     [
       'a head claiming more than is kept',
       (l) =>

@@ -240,9 +240,15 @@ export class LedgerError extends Error {
 
 const slotOf = (seq: number) => seq % LEDGER_KEEP;
 
+/**
+ * The head, or none when it cannot be read. No head is an empty record only while the first
+ * slot is empty too: once anything was written that slot always holds an entry, so a head that
+ * is gone beside it would otherwise wipe the record without a trace.
+ */
 async function readHeadOf(storage: LedgerStorage): Promise<Head | null> {
   const text = await storage.readHead();
-  return text === null ? EMPTY_HEAD : parseHead(text);
+  if (text !== null) return parseHead(text);
+  return (await storage.readSlot(0)) === null ? EMPTY_HEAD : null;
 }
 
 // Appends wait for one another, so two approvals that finish together cannot fork the chain.
