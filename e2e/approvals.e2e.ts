@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from '../src/api';
 import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
 import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
+import { approveText } from '../worker/handler';
 import { seedState } from '../worker/seed';
 import { emptyState } from '../worker/state';
 import {
@@ -90,36 +91,42 @@ describe('the builds', () => {
   });
 });
 
+/** A fresh seeded Worker, and this browser paired and enrolled as its first approver. */
+async function enrolledBrowser(theme: Theme) {
+  // No approvers, approvals off.
+  const state = shared.app.standIn.state;
+  Object.assign(state, emptyState(state.now));
+  seedState(state);
+  const laptop = await computer();
+
+  const context = await newContext(shared.browser, { colorScheme: theme });
+  await context.addInitScript(
+    (start: ApproverPromptScript) => {
+      window.__stowlyApproverPrompt = start;
+    },
+    { answers: [], prompts: [] },
+  );
+  const page = await context.newPage();
+  const foreign = watchForeignRequests(page);
+  await page.goto(shared.app.url);
+  await pairByPaste(page, shared.app.standIn.pairLink());
+  await page.getByRole('tab', { name: 'Approvals' }).click();
+  await page.getByRole('heading', { name: 'Approvals your phone says yes.' }).waitFor();
+
+  await passNextPrompt(page);
+  await page.getByRole('button', { name: 'Use this phone as an approver' }).click();
+  await page.getByText('This phone is an approver, and approvals are on.').waitFor();
+  await page.getByText('This phone approves requests.').waitFor();
+  expect(await prompts(page)).toEqual([
+    { title: 'Add this phone as an approver', subtitle: `127.0.0.1:${shared.app.standIn.port}` },
+  ]);
+  expect(state.stepup).toBe(true);
+  return { state, laptop, context, page, foreign };
+}
+
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('this browser enrols, reviews and approves a parked change, sees it in "recent", and denies another', async () => {
-    // A fresh seeded Worker: no approvers, approvals off.
-    const state = shared.app.standIn.state;
-    Object.assign(state, emptyState(state.now));
-    seedState(state);
-    const laptop = await computer();
-
-    const context = await newContext(shared.browser, { colorScheme: theme });
-    await context.addInitScript(
-      (start: ApproverPromptScript) => {
-        window.__stowlyApproverPrompt = start;
-      },
-      { answers: [], prompts: [] },
-    );
-    const page = await context.newPage();
-    const foreign = watchForeignRequests(page);
-    await page.goto(shared.app.url);
-    await pairByPaste(page, shared.app.standIn.pairLink());
-    await page.getByRole('tab', { name: 'Approvals' }).click();
-    await page.getByRole('heading', { name: 'Approvals your phone says yes.' }).waitFor();
-
-    await passNextPrompt(page);
-    await page.getByRole('button', { name: 'Use this phone as an approver' }).click();
-    await page.getByText('This phone is an approver, and approvals are on.').waitFor();
-    await page.getByText('This phone approves requests.').waitFor();
-    expect(await prompts(page)).toEqual([
-      { title: 'Add this phone as an approver', subtitle: `127.0.0.1:${shared.app.standIn.port}` },
-    ]);
-    expect(state.stepup).toBe(true);
+    const { state, laptop, context, page, foreign } = await enrolledBrowser(theme);
 
     // The change comes from the computer; the tab's 5-second reload brings it.
     const summary = 'Create agent e2e-bot with 1 rule.';
@@ -153,6 +160,57 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     const denied = page.getByTestId('recent-row').filter({ hasText: other });
     await denied.getByText('denied', { exact: true }).waitFor();
     expect(state.agents.has('e2e-denied')).toBe(false);
+
+    expect(foreign).toEqual([]);
+    laptop.close();
+    await context.close();
+  });
+
+  it('the review opens to the exact signed text; two approvals later the record lists every signature, intact', async () => {
+    const { state, laptop, context, page, foreign } = await enrolledBrowser(theme);
+    const dialog = page.getByRole('dialog', { name: 'Review request' });
+    const summaries = [
+      'Create agent ledger-one with 1 rule.',
+      'Create agent ledger-two with 1 rule.',
+    ];
+    await parkAgent(laptop, 'ledger-one');
+    await parkAgent(laptop, 'ledger-two');
+
+    for (const [n, summary] of summaries.entries()) {
+      await card(page, summary).waitFor({ timeout: 8_000 });
+      await card(page, summary).getByRole('button', { name: 'Review' }).click();
+      await dialog.getByText(summary).waitFor();
+      if (n === 0) {
+        // Reached and opened from the keyboard.
+        const toggle = dialog.getByRole('button', { name: 'What this phone signs' });
+        expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+        await toggle.focus();
+        await page.keyboard.press('Enter');
+        await dialog.getByTestId('signed-text').waitFor();
+        expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+        const request = [...state.approvals.values()].find((a) => a.summary.text === summary)!;
+        const lines = await dialog.getByTestId('signed-line').allInnerTexts();
+        expect(lines.join('\n')).toBe(approveText(`127.0.0.1:${shared.app.standIn.port}`, request));
+        await look(page, `approvals-signed-text-${theme}.png`);
+      }
+      await passNextPrompt(page);
+      await dialog.getByRole('button', { name: 'Approve' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByText('Approved. It ran.').waitFor({ state: 'detached' });
+    }
+    expect(state.agents.has('ledger-one') && state.agents.has('ledger-two')).toBe(true);
+
+    // Both approvals and the enrolment proof.
+    const line = page.getByText('Record intact · 3 signatures');
+    await line.waitFor();
+    const rows = page.getByTestId('signed-row');
+    expect(await rows.allInnerTexts()).toEqual([
+      expect.stringContaining(summaries[1]),
+      expect.stringContaining(summaries[0]),
+      expect.stringContaining('Add this phone as an approver'),
+    ]);
+    await line.scrollIntoViewIfNeeded();
+    await look(page, `approvals-ledger-${theme}.png`);
 
     expect(foreign).toEqual([]);
     laptop.close();

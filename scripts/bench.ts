@@ -14,6 +14,7 @@ import {
 } from '../src/dove';
 import { activity } from './bench-activity';
 import { bootSuite } from './bench-boot';
+import { ledgerSuite } from './bench-ledger';
 import { line, measure, measureAlternating, type Suite } from './bench-lib';
 
 const FRAME_MS = 1000 / 60;
@@ -159,7 +160,7 @@ const dove: Suite = {
   },
 };
 
-const suites: Suite[] = [dove, bootSuite, activity];
+const suites: Suite[] = [dove, bootSuite, activity, ledgerSuite];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

@@ -20,7 +20,8 @@ import {
   type HttpRequest,
   type LifecycleEvent,
 } from './platform';
-import { Session } from './store';
+import { appendEntry, readLedger } from './ledger';
+import { Session, Store } from './store';
 
 const BASE = 'https://w.example.com:8443';
 const NOW_MS = 1_700_000_000_000;
@@ -495,6 +496,30 @@ describe('ending a session', () => {
     ]);
     expect(await rig.storage.read('session')).toBeNull();
     expect(rig.clientsClosed).toBe(1);
+  });
+
+  it.each<[string, (controller: AppController) => Promise<void>]>([
+    ['expired', (controller) => controller._expired(SESSION_ENDED)],
+    ['sign-out', (controller) => controller._signOut()],
+  ])('%s keeps the approver id and the record of signatures', async (_label, end) => {
+    const controller = await ready();
+    await Store.saveApproverId(BASE, 'apv_1');
+    await appendEntry(
+      Store.ledger(BASE),
+      {
+        kind: 'enrolment',
+        host: 'w.example.com:8443',
+        approvalId: null,
+        summary: 'Add this phone as an approver',
+        actionHash: null,
+        signedText: 'STOWLY-ENROLL-1',
+        outcome: 'approver added',
+      },
+      NOW_MS,
+    );
+    await end(controller);
+    expect(await Store.approverId(BASE)).toBe('apv_1');
+    expect((await readLedger(Store.ledger(BASE))).verdict).toEqual({ intact: true, count: 1 });
   });
 
   it('sign-out completes locally when the Worker and the storage both fail', async () => {

@@ -1,5 +1,6 @@
 // Everything the app keeps between runs, as entries of the platform's secure storage.
 import { _int, _str, isJsonObject, type JsonObject } from './json';
+import type { LedgerStorage } from './ledger';
 import { nowMillis, platform } from './platform';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -72,6 +73,11 @@ const LOCK = 'lock';
 const approverKey = (base: string) => `approver:${base}`;
 const pendingKey = (base: string) => `approver-pending:${base}`;
 const removalKey = (base: string) => `approver-removal:${base}`;
+// A base URL has no fragment, so "#" cannot occur in it.
+const ledgerHeadKey = (base: string) => `ledger:${base}`;
+const ledgerSlotKey = (base: string, slot: number) => `ledger:${base}#${slot}`;
+// The record must outlive a reset of the other entries, and its 500 keys would swell the list.
+const UNLISTED = { unlisted: true } as const;
 
 async function writeOrDelete(key: string, value: string | null): Promise<void> {
   if (value === null) await platform.secureStorage.delete(key);
@@ -148,5 +154,19 @@ export const Store = {
 
   async savePendingRemoval(base: string, id: string | null): Promise<void> {
     await writeOrDelete(removalKey(base), id);
+  },
+
+  /**
+   * The record of this phone's signatures at one Worker. No sign-out path touches it. Its reads
+   * fail as they fail: an entry that cannot be read is a break in the record, not an absence.
+   */
+  ledger(base: string): LedgerStorage {
+    return {
+      readHead: () => platform.secureStorage.read(ledgerHeadKey(base)),
+      writeHead: (value) => platform.secureStorage.write(ledgerHeadKey(base), value, UNLISTED),
+      readSlot: (slot) => platform.secureStorage.read(ledgerSlotKey(base, slot)),
+      writeSlot: (slot, value) =>
+        platform.secureStorage.write(ledgerSlotKey(base, slot), value, UNLISTED),
+    };
   },
 };

@@ -119,6 +119,25 @@ describe('secure storage over a restricted key-value store', () => {
     for (const key of appKeys) expect(await storage.read(key)).toBeNull();
   });
 
+  it('an unlisted entry stays out of the index, outlives a reset of the listed ones, and goes alone when unreadable', async () => {
+    const store = strictStore();
+    const storage = secureStoreStorage(store);
+    await storage.write('session', '{}');
+    for (let slot = 0; slot < 50; slot++)
+      await storage.write(`ledger:https://w.example.com#${slot}`, `entry ${slot}`, {
+        unlisted: true,
+      });
+    expect(JSON.parse(store.entries.get(INDEX_KEY)!)).toEqual([encodeStoreKey('session')]);
+    store.failNext = new Map([[encodeStoreKey('session'), [undecryptable(), undecryptable()]]]);
+    expect(await storage.read('session')).toBeNull();
+    expect(await storage.read('ledger:https://w.example.com#7')).toBe('entry 7');
+    const lost = encodeStoreKey('ledger:https://w.example.com#8');
+    store.failNext = new Map([[lost, [undecryptable(), undecryptable()]]]);
+    expect(await storage.read('ledger:https://w.example.com#8')).toBeNull();
+    expect(store.entries.has(lost)).toBe(false);
+    expect(await storage.read('ledger:https://w.example.com#9')).toBe('entry 9');
+  });
+
   it('resets itself when the stored data can no longer be decrypted, and passes other failures on', async () => {
     const store = strictStore();
     const storage = secureStoreStorage(store);

@@ -149,9 +149,13 @@ export function secureStoreStorage(
         await resetAfter(encoded).catch(() => undefined);
         return null;
       }),
-    write: (key, value) =>
+    write: (key, value, options) =>
       serial(async () => {
         const encoded = encodeStoreKey(key);
+        if (options?.unlisted === true) {
+          await store.setItemAsync(encoded, value);
+          return;
+        }
         // Listed before it is written, so a reset never misses it.
         await changeIndex((keys) => {
           if (keys.has(encoded)) return false;

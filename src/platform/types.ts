@@ -51,10 +51,20 @@ export interface HttpService {
   createClient: HttpClientFactory;
 }
 
+/** How one entry is written. */
+export interface WriteOptions {
+  /**
+   * Left out of what a reset and clear() drop, where the store keeps such a list: for records
+   * of many entries (the signing record) that must outlive a reset of the rest, and that would
+   * otherwise grow the list without end. Such an entry goes only when it cannot be read.
+   */
+  unlisted?: boolean;
+}
+
 /** Encrypted, device-bound key-value storage. Keys are used exactly as given. */
 export interface SecureStorageService {
   read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
+  write(key: string, value: string, options?: WriteOptions): Promise<void>;
   delete(key: string): Promise<void>;
   /** Drops every entry this app wrote. */
   clear(): Promise<void>;

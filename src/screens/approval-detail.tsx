@@ -6,8 +6,16 @@ import type { JsonObject } from '../json';
 import { Approver, ApproverError } from '../approver';
 import { contrastRatio, css, over, setAlpha, StText, type St } from '../theme';
 import { txt, useStTheme } from '../theme-context';
-import { ago, Btn, Notice, toast } from '../widgets';
-import { _left, _s, forgetApprover, requesterOf, riskWord } from './approvals-data';
+import { ago, Btn, Disclosure, Notice, toast, when } from '../widgets';
+import {
+  _left,
+  _s,
+  forgetApprover,
+  NOT_RECORDED,
+  recordSignature,
+  requesterOf,
+  riskWord,
+} from './approvals-data';
 
 export const APPROVE_TITLE = 'Approve on Stowly';
 export const NOT_AN_APPROVER = 'This phone is not an approver, so it can deny but not approve.';
@@ -24,7 +32,6 @@ export interface DetailProps {
   isOpen: () => boolean;
 }
 
-/** What a toast says about the Worker's answer to an approval. */
 /**
  * The risk band's fill: danger at 12 % over the dialog, or as much less as the danger text needs
  * to stay readable (4.5:1) on it.
@@ -37,6 +44,7 @@ export function riskBand(st: St, ground: number): number {
   return setAlpha(st.danger, 0);
 }
 
+/** What a toast says about the Worker's answer to an approval. */
 export function approvedText(answer: JsonObject): { text: string; error: boolean } {
   if (answer.status === 'executed') return { text: 'Approved. It ran.', error: false };
   const note = _str(answer.note);
@@ -52,16 +60,14 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
   const label = txt(StText.dim(st, 12));
   const code = txt(StText.code(st));
 
+  const base = api.session.base;
+  // The one text both shown and signed.
+  const signedText = Approver.approveText(base, approval);
+
   const _approve = async (id: string) => {
-    const base = api.session.base;
     let signature: string;
     try {
-      signature = await Approver.sign(
-        base,
-        Approver.approveText(base, approval),
-        APPROVE_TITLE,
-        _s(summary.text),
-      );
+      signature = await Approver.sign(base, signedText, APPROVE_TITLE, _s(summary.text));
     } catch (error) {
       if (!(error instanceof ApproverError)) throw error;
       if (error.code === 'cancelled') return;
@@ -72,10 +78,21 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
     }
     // A refusal reaches the button, which shows it; the dialog stays open.
     const answer = await api.approve(approval.id, id, signature);
+    // Recorded whether or not the dialog is still open: the Worker has taken the signature.
+    const recorded = await recordSignature(base, {
+      kind: 'approval',
+      host: Approver.hostOf(base),
+      approvalId: approval.id,
+      summary: summary.text,
+      actionHash: approval.actionHash,
+      signedText,
+      outcome: answer.status === 'executed' ? 'ran' : 'did not run',
+    });
     if (!isOpen()) return;
     close();
     const said = approvedText(answer);
-    toast(said.text, said.error);
+    if (recorded) toast(said.text, said.error);
+    else toast(said.text + NOT_RECORDED, true);
   };
 
   const deny = async () => {
@@ -141,6 +158,7 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
         <Text selectable style={txt(StText.code(st, st.inkSoft))}>
           {`${approval.method} ${approval.path}`}
         </Text>
+        <SignedText text={signedText} expiresAt={approval.expiresAt} />
       </View>
       <Text style={txt(StText.dim(st, 13))}>{from.join(' · ')}</Text>
       <View style={{ marginTop: 18 }}>
@@ -167,10 +185,49 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
 
 export const _Detail = ReviewDetail;
 
+export const SIGNS_LABEL = 'What this phone signs';
+/** The approval text's line that holds the expiry. */
+const EXPIRY_LINE = 4;
+
+/**
+ * The collapsed row that opens to the exact text the key signs, one line per line. The expiry
+ * line also gets its local time, drawn apart so the signed lines stay as they are.
+ */
+function SignedText({ text, expiresAt }: { text: string; expiresAt: number }) {
+  const st = useStTheme().st;
+  return (
+    <View style={styles.gap12}>
+      <Disclosure label={SIGNS_LABEL}>
+        <View testID="signed-text" style={styles.gap4}>
+          {text.split('\n').map((line, i) => (
+            <View key={i} style={styles.signedLine}>
+              <Text
+                testID="signed-line"
+                selectable
+                style={[txt(StText.code(st, st.inkSoft)), styles.shrink]}
+              >
+                {line}
+              </Text>
+              {i === EXPIRY_LINE && expiresAt > 0 ? (
+                <Text testID="signed-expiry" style={txt(StText.dim(st, 12))}>
+                  {`= ${when(expiresAt)} local time`}
+                </Text>
+              ) : null}
+            </View>
+          ))}
+        </View>
+      </Disclosure>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   band: { borderLeftWidth: 3, padding: 10, marginBottom: 12 },
   gap4: { marginTop: 4 },
   gap10: { marginTop: 10 },
   gap12: { marginTop: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  // A 64-digit hash wraps inside the dialog rather than running past its edge.
+  shrink: { flexShrink: 1, minWidth: 0 },
+  signedLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 10 },
 });

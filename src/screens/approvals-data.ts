@@ -1,7 +1,8 @@
 // What the Approvals tab loads and the words it shows; no views, so plain Node tests it.
 import { ApiError, type Approval, type StowlyApi, type Stepup } from '../api';
 import { Approver, ApproverError } from '../approver';
-import { nowMillis } from '../platform';
+import { appendEntry, readLedger, type LedgerView, type Signed } from '../ledger';
+import { nowMillis, platform } from '../platform';
 import { Store } from '../store';
 import type { ChipKind } from '../widgets/controls';
 
@@ -15,6 +16,8 @@ export interface _Data {
   /** None when the Worker predates approvals. */
   stepup: Stepup | null;
   pendingEnrol: string | null;
+  /** What this phone signed at this Worker, and whether that record is intact. */
+  ledger: LedgerView;
 }
 
 export const RECENT_SHOWN = 10;
@@ -137,5 +140,43 @@ export async function _load(api: StowlyApi): Promise<_Data> {
   const approvals = stepup === null ? [] : await api.approvals();
   const available = await Approver.available();
   const pendingEnrol = await Store.pendingEnrol(base);
-  return { approvals, approverId, available, stepup, pendingEnrol };
+  const ledger = await ledgerView(base);
+  return { approvals, approverId, available, stepup, pendingEnrol, ledger };
+}
+
+/**
+ * Adds a signature the Worker accepted to this phone's record. Gives false when it could not:
+ * the signature stands all the same, and the caller says so.
+ */
+export async function recordSignature(base: string, signed: Signed): Promise<boolean> {
+  try {
+    await appendEntry(Store.ledger(base), signed, nowMillis());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const NOT_RECORDED = ' This phone could not add it to its record of signatures.';
+
+// Checking the whole chain reads every kept entry; the tab reloads every 5 seconds, so a check
+// is reused until the record's head changes (a new signature) or the app starts again.
+const checked = new WeakMap<object, Map<string, { head: string; view: LedgerView }>>();
+
+/** The record at one Worker, checked end to end. Never fails: what cannot be read is a break. */
+export async function ledgerView(base: string): Promise<LedgerView> {
+  const storage = Store.ledger(base);
+  const head = await storage.readHead().catch(() => null);
+  let seen = checked.get(platform.secureStorage);
+  const known = seen?.get(base);
+  if (head !== null && known?.head === head) return known.view;
+  const view = await readLedger(storage);
+  if (head !== null) {
+    if (seen === undefined) {
+      seen = new Map();
+      checked.set(platform.secureStorage, seen);
+    }
+    seen.set(base, { head, view });
+  }
+  return view;
 }

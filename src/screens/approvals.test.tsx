@@ -28,11 +28,15 @@ import {
   type ApproverKeyStore,
 } from '../platform/webcrypto-approver';
 import type { AppScopeValue } from '../scope';
+import { readLedger } from '../ledger';
+import { sha256Hex } from '../sha256';
 import { Store } from '../store';
+import { when } from '../time';
+import { approveText } from '../../worker/handler';
 import { seedState } from '../../worker/seed';
 import { emptyState, type StoredApproval } from '../../worker/state';
 import { ApprovalsScreen, OLD_WORKER, RELOAD_MS } from './approvals';
-import { NOT_AN_APPROVER } from './approval-detail';
+import { NOT_AN_APPROVER, SIGNS_LABEL } from './approval-detail';
 import { WAITING_NOTICE } from './approver-status';
 import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
 
@@ -375,6 +379,7 @@ describe('reviewing', () => {
     await press('Approve');
     await expectToast('Approved, but it did not run: There is no secret named OPENAI_API_KEY.');
     expect(dialogOpen()).toBe(false);
+    expect((await record()).newest[0]).toMatchObject({ kind: 'approval', outcome: 'did not run' });
   });
 
   it.each<[string, ApproverPromptAnswer, string | null, boolean]>([
@@ -442,6 +447,8 @@ describe('reviewing', () => {
     await expectToast('The signature does not match this request. Nothing was changed.');
     expect(dialogOpen()).toBe(true);
     expect(stored(parked).status).toBe('pending');
+    // Only the enrolment: a refused signature is no part of the record.
+    expect((await record()).verdict).toEqual({ intact: true, count: 1 });
   });
 
   it('a phone that is not an approver can only deny, under the notice', async () => {
@@ -452,6 +459,75 @@ describe('reviewing', () => {
     expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
     await press('Deny');
     await expectToast('Denied. Nothing changed.');
+  });
+});
+
+const record = () => readLedger(Store.ledger(base));
+
+describe('what this phone signs, and its record', () => {
+  it('the text under "Exact call" is byte for byte what the stand-in verified; the record lists it', async () => {
+    await showTab();
+    await enrolFirst();
+    const parked = await parkAgent(scope.api, 'nightly-bot');
+    await pullToRefresh();
+    await openReview('Create agent nightly-bot with 1 rule.');
+    const toggle = screen.getByRole('button', { name: SIGNS_LABEL, expanded: false });
+    expect(screen.queryByTestId('signed-text')).toBeNull();
+    await act(async () => fireEvent.press(toggle));
+    screen.getByRole('button', { name: SIGNS_LABEL, expanded: true });
+    const drawn = screen
+      .getAllByTestId('signed-line')
+      .map((line) => (line.props as { children: string }).children)
+      .join('\n');
+    const host = `127.0.0.1:${worker.standIn.port}`;
+    expect(drawn).toBe(approveText(host, stored(parked)));
+    expect(screen.getByTestId('signed-expiry')).toHaveTextContent(
+      `= ${when(stored(parked).expiresAt)} local time`,
+    );
+
+    answer('pass');
+    await press('Approve');
+    await expectToast('Approved. It ran.');
+    // The stand-in checked the signature against its own text of the request.
+    expect(stored(parked).status).toBe('executed');
+    const { verdict, newest } = await record();
+    expect(verdict).toEqual({ intact: true, count: 2 });
+    expect(newest.map((entry) => [entry.kind, entry.outcome, entry.approvalId])).toEqual([
+      ['approval', 'ran', parked],
+      ['enrolment', 'approver added', null],
+    ]);
+    expect(newest[0]).toMatchObject({
+      host,
+      summary: 'Create agent nightly-bot with 1 rule.',
+      actionHash: stored(parked).actionHash,
+      textHash: await sha256Hex(drawn),
+    });
+    await screen.findByText('Record intact · 2 signatures');
+    const rows = screen.getAllByTestId('signed-row');
+    expect(within(rows[0]).getByText('Create agent nightly-bot with 1 rule.')).toBeTruthy();
+    expect(within(rows[0]).getByText('ran')).toBeTruthy();
+    expect(within(rows[1]).getByText('approver added')).toBeTruthy();
+  });
+
+  it('a record that no longer holds says where, in the error look', async () => {
+    await showTab();
+    await enrolFirst();
+    await parkAgent(scope.api, 'nightly-bot');
+    await pullToRefresh();
+    await openReview('Create agent nightly-bot with 1 rule.');
+    answer('pass');
+    await press('Approve');
+    await screen.findByText('Record intact · 2 signatures');
+    await platform.secureStorage.write(`ledger:${base}#0`, 'not an entry');
+    // A new signature changes the head, so the record is checked afresh.
+    await parkAgent(scope.api, 'second-bot');
+    await pullToRefresh();
+    await openReview('Create agent second-bot with 1 rule.');
+    answer('pass');
+    await press('Approve');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('Record broken at signature 1: it cannot be read.');
+    expect(screen.getAllByTestId('signed-row')).toHaveLength(2);
   });
 });
 
@@ -484,6 +560,8 @@ describe('stopping', () => {
       expect(await Store.approverId(base)).toBeNull();
       expect(await keys.get(alias)).toBeNull();
       expect(worker.standIn.state.approvers.has(id)).toBe(false);
+      // The phone's own account of what it signed stays when it stops approving.
+      expect((await record()).verdict).toEqual({ intact: true, count: 1 });
     } else {
       await screen.findByText('This phone approves requests.');
       expect(await Store.approverId(base)).toBe(id);

@@ -19,6 +19,7 @@ import {
   type _Data,
 } from './approvals-data';
 import { _Status } from './approver-status';
+import { _SignedRecord } from './signed-record';
 
 export const RELOAD_MS = 5_000;
 export const OLD_WORKER =
@@ -126,6 +127,7 @@ function ApprovalsPage({
           </Gap>
         </>
       ) : null}
+      <_SignedRecord ledger={data.ledger} />
     </View>
   );
 }

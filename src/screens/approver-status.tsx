@@ -8,7 +8,7 @@ import { Store } from '../store';
 import { FONT_FACES, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Btn, Gap, Notice, StCard, StChip, toast, useShown } from '../widgets';
-import type { _Data } from './approvals-data';
+import { NOT_RECORDED, recordSignature, type _Data } from './approvals-data';
 
 export const ENROL_TITLE = 'Add this phone as an approver';
 export const WAITING_NOTICE =
@@ -36,21 +36,26 @@ function StatusCard({ data, reload }: { data: _Data; reload: () => Promise<void>
   const _finish = async (code: string) => {
     try {
       const publicKey = await Approver.create(base);
-      const proof = await Approver.sign(
-        base,
-        Approver.enrollText(base, code, publicKey),
-        ENROL_TITLE,
-        Approver.hostOf(base),
-      );
+      const signedText = Approver.enrollText(base, code, publicKey);
+      const proof = await Approver.sign(base, signedText, ENROL_TITLE, Approver.hostOf(base));
       const enrolled = await api.enroll(code, proof, publicKey);
       await Store.saveApproverId(base, enrolled.id);
       // A removal parked for an earlier id must never take this one with it.
       await Store.savePendingRemoval(base, null);
-      say(
-        enrolled.stepup
-          ? 'This phone is an approver, and approvals are on.'
-          : 'This phone is an approver.',
-      );
+      const recorded = await recordSignature(base, {
+        kind: 'enrolment',
+        host: Approver.hostOf(base),
+        approvalId: null,
+        summary: ENROL_TITLE,
+        actionHash: null,
+        signedText,
+        outcome: 'approver added',
+      });
+      const said = enrolled.stepup
+        ? 'This phone is an approver, and approvals are on.'
+        : 'This phone is an approver.';
+      if (recorded) say(said);
+      else say(said + NOT_RECORDED, true);
     } catch (error) {
       // The half-made key goes whatever failed, so the next attempt starts clean.
       await Approver.delete(base).catch(() => undefined);

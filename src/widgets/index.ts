@@ -8,3 +8,4 @@ export * from './hooks';
 export * from './pages';
 export * from './toast';
 export * from './tooltip';
+export * from './disclosure';
