@@ -191,6 +191,9 @@ it('no value or token outlives its view', async () => {
   // A string the test does keep: the search must find it, or finding nothing proves nothing.
   const control = freshSecret();
   const kept = [control.toString()];
+  // The engine keeps the subject of the last successful match (RegExp.input), the test's own
+  // reads of a token included: one match on nothing, so only the app can be what holds one.
+  /^/.exec('');
   await collectGarbage();
   const found = await inHeap([...secrets, control]);
   expect(found.at(-1)).toBe(true);

@@ -58,6 +58,9 @@ it('the link is held nowhere once its dialog has closed', async () => {
   await act(async () => {
     await new Promise((resolve) => setImmediate(resolve));
   });
+  // The engine keeps the subject of the last successful match (RegExp.input): here the test's own
+  // search of the open snapshot, token and all. One match on nothing lets go of it.
+  /^/.exec('');
   const closed = writeHeapSnapshot(join(dir, 'closed.heapsnapshot'));
   expect(await fileHolds(closed, TOKEN)).toBe(false);
 });

@@ -1,5 +1,6 @@
 // Copying a secret to the clipboard.
 import { platform } from '../platform';
+import { sha256HexPure } from '../sha256';
 
 export const CLIPBOARD_CLEAR_MS = 60_000;
 
@@ -26,12 +27,14 @@ export async function copySensitive(text: string): Promise<void> {
   }
   if (done) return;
   await clipboard.setText(text);
+  // The minute's wait keeps only the text's digest: the secret itself stays nowhere in memory.
+  const digest = sha256HexPure(text);
   setTimeout(() => {
-    void clearIfStill(text);
+    void clearIfStill(digest);
   }, CLIPBOARD_CLEAR_MS);
 }
 
-async function clearIfStill(text: string): Promise<void> {
+async function clearIfStill(digest: string): Promise<void> {
   const clipboard = platform.clipboard;
   let current: string | null = null;
   try {
@@ -40,7 +43,7 @@ async function clearIfStill(text: string): Promise<void> {
     current = null;
   }
   // Unreadable counts as still ours: a secret left behind is worse than a cleared clipboard.
-  if (current !== null && current !== text) return;
+  if (current !== null && sha256HexPure(current) !== digest) return;
   try {
     await clipboard.setText('');
   } catch {

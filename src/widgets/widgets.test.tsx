@@ -7,6 +7,8 @@ import {
   screen,
 } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { randomBytes } from 'node:crypto';
+import { getHeapSnapshot } from 'node:v8';
 import { ApiError } from '../api';
 import { installPlatform, resetPlatform, type ClipboardService } from '../platform';
 import { St, withAlpha } from '../theme';
@@ -244,6 +246,17 @@ describe('confirmTyped', () => {
   });
 });
 
+/** Whether a snapshot of this process's heap holds the bytes (a snapshot lists its strings). */
+async function heapHolds(needle: Buffer): Promise<boolean> {
+  let tail = Buffer.alloc(0);
+  for await (const chunk of getHeapSnapshot() as AsyncIterable<Buffer>) {
+    const window = Buffer.concat([tail, chunk]);
+    if (window.includes(needle)) return true;
+    tail = window.subarray(Math.max(0, window.length - needle.length));
+  }
+  return false;
+}
+
 describe('copySensitive', () => {
   function fakeClipboard(sensitive: boolean | Error) {
     let text = '';
@@ -293,6 +306,26 @@ describe('copySensitive', () => {
     await act(async () => jest.advanceTimersByTime(10_000));
     expect(read()).toBe('mine');
   });
+
+  it('while its clear waits, the copied text is held only as a digest', async () => {
+    jest.useFakeTimers();
+    // A clipboard that keeps nothing itself, and no mock that records its arguments.
+    installPlatform({
+      clipboard: {
+        setText: async () => undefined,
+        setSensitiveText: async () => false,
+        getText: async () => 'something the user copied since',
+      },
+    });
+    const secret = Buffer.from(`st_tok_${randomBytes(16).toString('hex')}`);
+    await copySensitive(secret.toString());
+    expect(jest.getTimerCount()).toBe(1);
+    // One match on nothing: the engine's last-match record must not be what holds it.
+    /^/.exec('');
+    expect(await heapHolds(secret)).toBe(false);
+    jest.runOnlyPendingTimers();
+    // A snapshot of the whole test process takes seconds on a busy machine.
+  }, 60_000);
 
   it('passes on a failure that is not the platform’s', async () => {
     fakeClipboard(new TypeError('bad argument'));
