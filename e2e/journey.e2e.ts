@@ -132,6 +132,7 @@ async function passApproverPrompt(): Promise<void> {
 
 async function unlock(): Promise<void> {
   await page.getByText('Locked.', { exact: true }).waitFor();
+  await look();
   await answerDevice(true);
   await page.getByRole('button', { name: 'Unlock' }).click();
 }
