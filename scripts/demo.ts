@@ -6,10 +6,9 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { randomToken } from '../worker/crypto';
 import { removeControlFile, writeRuntimeFiles } from '../worker/runtime-files';
-import { startStandIn, type StandIn } from '../worker/server';
 import { printPairing } from '../worker/terminal';
 import { inputsStamp, isFresh } from './build-stamp';
-import { startPreviewServer } from './preview-server';
+import { startDemoServers } from './demo-servers';
 
 const root = resolve(__dirname, '..');
 const distDir = join(root, 'dist');
@@ -17,14 +16,16 @@ const distDir = join(root, 'dist');
 function portFrom(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not "${text}".`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} must be a port number, not "${text}".`);
   return port;
 }
 
 function demoPort(): number {
   const args = process.argv.slice(2);
   const flag = args.findIndex((arg) => arg === '--port' || arg.startsWith('--port='));
-  const value = flag < 0 ? undefined : args[flag].includes('=') ? args[flag].split('=')[1] : args[flag + 1];
+  const value =
+    flag < 0 ? undefined : args[flag].includes('=') ? args[flag].split('=')[1] : args[flag + 1];
   return portFrom(value ?? process.env.DEMO_PORT, '--port', 8080);
 }
 
@@ -37,19 +38,12 @@ function buildPreviewIfStale(): void {
       ? 'The web preview in dist/ is older than the app: rebuilding it (npm run web:build)…'
       : 'No web preview in dist/ yet: building it (npm run web:build)…',
   );
-  const result = spawnSync('npm', ['run', 'web:build'], { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } });
+  const result = spawnSync('npm', ['run', 'web:build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
   if (result.status !== 0) throw new Error('The web build failed; see its output above.');
-}
-
-async function startWorker(controlToken: string): Promise<StandIn> {
-  const port = portFrom(process.env.PORT, 'PORT', 8787);
-  try {
-    return await startStandIn({ port, simulator: true, controlToken });
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
-    console.log(`Port ${port} is taken; the stand-in Worker takes a free one.`);
-    return startStandIn({ port: 0, simulator: true, controlToken });
-  }
 }
 
 function listenForEnter(onEnter: () => void): void {
@@ -64,16 +58,15 @@ async function main(): Promise<void> {
   const port = demoPort();
   buildPreviewIfStale();
   const controlToken = randomToken(32);
-  const worker = await startWorker(controlToken);
+  const { worker, preview, close } = await startDemoServers({
+    previewPort: port,
+    workerPort: portFrom(process.env.PORT, 'PORT', 8787),
+    distDir,
+    controlToken,
+    onWorkerPortTaken: (taken) =>
+      console.log(`Port ${taken} is taken; the stand-in Worker takes a free one.`),
+  });
   writeRuntimeFiles(worker.certPem, { url: worker.url, token: controlToken });
-  let preview;
-  try {
-    preview = await startPreviewServer({ port, host: '127.0.0.1', distDir, ca: worker.certPem, workerOrigin: worker.url });
-  } catch (error) {
-    await worker.close();
-    removeControlFile(controlToken);
-    throw error;
-  }
 
   console.log(`Stand-in Worker: ${worker.url} (with live traffic)`);
   console.log(`Web preview:     ${preview.url}`);
@@ -92,13 +85,12 @@ async function main(): Promise<void> {
       });
   });
 
-  const running = preview;
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
     removeControlFile(controlToken);
-    void Promise.allSettled([running.close(), worker.close()]).then(() => process.exit(0));
+    void close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

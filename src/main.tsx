@@ -185,7 +185,14 @@ export function Menu({ lockOn, authSupported, setLock, signOut }: MenuProps) {
         tooltip="Menu"
         onPressed={() => setOpen(true)}
       />
-      <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
+      {/* On the web the modal is a dialog, which needs a name. */}
+      <Modal
+        transparent
+        visible={open}
+        animationType="none"
+        aria-label="Menu"
+        onRequestClose={() => setOpen(false)}
+      >
         <Pressable
           accessibilityLabel="Close menu"
           style={styles.menuBackdrop}

@@ -15,6 +15,7 @@ import {
   ActivityIndicator,
   Animated,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -521,7 +522,14 @@ export function Select<T>({ value, items, onChanged, label }: SelectProps<T>) {
         </Text>
         <MaterialCommunityIcons name="menu-down" size={20} color={css(st.muted)} />
       </Pressable>
-      <Modal transparent visible={open} animationType="none" onRequestClose={() => setOpen(false)}>
+      {/* On the web the modal is a dialog, which needs a name. */}
+      <Modal
+        transparent
+        visible={open}
+        animationType="none"
+        aria-label={label}
+        onRequestClose={() => setOpen(false)}
+      >
         <Pressable
           accessibilityLabel="Close menu"
           style={styles.menuBackdrop}
@@ -540,7 +548,8 @@ export function Select<T>({ value, items, onChanged, label }: SelectProps<T>) {
                   key={`${itemLabel}/${i}`}
                   accessibilityRole="menuitem"
                   accessibilityLabel={itemLabel}
-                  aria-selected={v === value}
+                  // ARIA allows no selected state on a menu item; the button names the choice.
+                  aria-selected={Platform.OS === 'web' ? undefined : v === value}
                   aria-disabled={v === null}
                   onPress={() => {
                     setOpen(false);
