@@ -555,15 +555,18 @@ describe('stopping', () => {
     else await scope.api.deny(removal);
     await pullToRefresh();
     expect(await Store.pendingRemoval(base)).toBeNull();
+    // A 5-second reload that began before the decision can end after this pull and draw what it
+    // saw then; the next one draws the decision.
+    const nextTick = { timeout: 12_000 };
     if (approved) {
-      await screen.findByRole('button', { name: 'Use this phone as an approver' });
+      await screen.findByRole('button', { name: 'Use this phone as an approver' }, nextTick);
       expect(await Store.approverId(base)).toBeNull();
       expect(await keys.get(alias)).toBeNull();
       expect(worker.standIn.state.approvers.has(id)).toBe(false);
       // The phone's own account of what it signed stays when it stops approving.
       expect((await record()).verdict).toEqual({ intact: true, count: 1 });
     } else {
-      await screen.findByText('This phone approves requests.');
+      await screen.findByText('This phone approves requests.', {}, nextTick);
       expect(await Store.approverId(base)).toBe(id);
       expect(await keys.get(alias)).not.toBeNull();
     }
