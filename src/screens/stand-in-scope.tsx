@@ -53,9 +53,10 @@ export function inScope(scope: AppScopeValue, screen: ReactNode) {
 
 /**
  * Waits until `check` passes, letting React draw what arrived meanwhile: the Worker's answers
- * land outside any act scope.
+ * land outside any act scope. The limit only bounds how long a real failure takes to show: on a
+ * machine busy with other test runs one HTTPS round trip and its redraw can take seconds.
  */
-export async function until(check: () => void, timeout = 5000): Promise<void> {
+export async function until(check: () => void, timeout = 20_000): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {
