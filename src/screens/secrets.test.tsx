@@ -173,6 +173,8 @@ describe('saving a key', () => {
     await tap('Store key');
     const upper = name.trim().toUpperCase();
     if (failure === null) {
+      // The tap returns once the save has started; its toast names what the Worker then holds.
+      await until(() => expect(secrets().get(upper)).toBeDefined());
       await toastSays(`Stored ${upper} · fingerprint ${secrets().get(upper)?.fingerprint}`);
       expect(secrets().get(upper)?.hosts).toEqual(['api.example.com']);
     } else {
@@ -205,6 +207,9 @@ describe('saving a key', () => {
     type('secret-value', value);
     type('secret-hosts', 'sentry.io, de.sentry.io');
     await tap('Save');
+    await until(() =>
+      expect(secrets().get('SENTRY_AUTH_TOKEN')?.hosts).toEqual(['sentry.io', 'de.sentry.io']),
+    );
     const stored = secrets().get('SENTRY_AUTH_TOKEN')!;
     await toastSays(`${word} SENTRY_AUTH_TOKEN · fingerprint ${stored.fingerprint}`);
     expect(stored.hosts).toEqual(['sentry.io', 'de.sentry.io']);

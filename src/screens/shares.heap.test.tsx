@@ -54,13 +54,19 @@ it('the link is held nowhere once its dialog has closed', async () => {
 
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
   await waitFor(() => expect(screen.queryByRole('header', { name: 'Share link' })).toBeNull());
-  // Let every callback the close set off finish before looking.
-  await act(async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-  });
-  // The engine keeps the subject of the last successful match (RegExp.input): here the test's own
-  // search of the open snapshot, token and all. One match on nothing lets go of it.
-  /^/.exec('');
-  const closed = writeHeapSnapshot(join(dir, 'closed.heapsnapshot'));
-  expect(await fileHolds(closed, TOKEN)).toBe(false);
+  // React lets go of a removed view's last draw in effects that run after the removal, later on a
+  // busy machine: look again a few times, as a real leak stays however long one waits.
+  let held = true;
+  for (let look = 0; look < 4 && held; look += 1) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50 * look));
+    });
+    // The engine keeps the subject of the last successful match (RegExp.input): here the test's
+    // own search of the open snapshot, token and all. One match on nothing lets go of it.
+    /^/.exec('');
+    const closed = writeHeapSnapshot(join(dir, `closed-${look}.heapsnapshot`));
+    held = await fileHolds(closed, TOKEN);
+    rmSync(closed);
+  }
+  expect(held).toBe(false);
 });
