@@ -28,7 +28,7 @@ export function asciiHostname(hostname: string): string | null {
   // A mapped character can become a delimiter ("／" is "/"), which the parser below would obey.
   if (ascii === null || ascii === '' || FORBIDDEN.test(ascii)) return null;
   // Once ASCII, the URL parser's host rules are alike everywhere: a name that turned into an
-  // IPv4 address ("１２７.0.0.1") is given in its dotted form.
+  // IPv4 address ("127.0.0.①") is given in its dotted form.
   try {
     return new URL(`https://${ascii}/`).hostname;
   } catch {

@@ -8,7 +8,7 @@ export interface ScreenShield {
 }
 
 /** How long to wait before trying a failed block again: growing, at most five seconds. */
-export function retryPause(attempt: number): Promise<void> {
+function retryPause(attempt: number): Promise<void> {
   const ms = Math.min(250 * 2 ** attempt, 5000);
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
