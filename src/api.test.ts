@@ -1,6 +1,7 @@
 // The transport's own rules, over a scripted HTTP client. The same paths against the stand-in
 // Worker over real HTTPS are in api.worker.test.ts.
 import * as fc from 'fast-check';
+import { URL as NodeURL } from 'node:url';
 import { URL as PhoneURL } from 'whatwg-url-minimum';
 import {
   _message,
@@ -72,15 +73,16 @@ const text = (request: HttpRequest) =>
 const phoneUrl = PhoneURL as unknown as typeof URL;
 
 describe.each([
-  ['Node', URL],
+  ['Node', NodeURL as unknown as typeof URL],
   ['the phone', phoneUrl],
 ])('PairLink.parse with the URL class of %s', (_platform, UrlClass) => {
-  const nodeUrl = URL;
+  // Jest's own global URL is already the phone's; Node's comes from node:url.
+  const installed = URL;
   beforeAll(() => {
     globalThis.URL = UrlClass;
   });
   afterAll(() => {
-    globalThis.URL = nodeUrl;
+    globalThis.URL = installed;
   });
   const code = 'st_lnk_ABCDEFGHIJKLMNOPQRST';
   it.each([

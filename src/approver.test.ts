@@ -19,7 +19,22 @@ describe('the Worker as named in keys and texts', () => {
     ['https://[::1]:4433', '[::1]:4433'],
   ])('%s is %s', (base, host) => {
     expect(Approver.hostOf(base)).toBe(host);
-    expect(Approver.alias(base)).toBe(`stowly-approver:${host}`);
+  });
+
+  // A base with no path keeps the alias its key was made under; a path makes it another key.
+  test.each<[string, string]>([
+    ['https://stowly.example.workers.dev', 'stowly-approver:stowly.example.workers.dev'],
+    ['https://Stowly.Example.COM:443', 'stowly-approver:stowly.example.com'],
+    ['https://stowly.example.com:8787', 'stowly-approver:stowly.example.com:8787'],
+    ['https://[::1]:4433', 'stowly-approver:[::1]:4433'],
+    ['https://stowly.example.com/team-a', 'stowly-approver:stowly.example.com/team-a'],
+    ['https://stowly.example.com/team-b', 'stowly-approver:stowly.example.com/team-b'],
+    ['https://stowly.example.com/Team-A', 'stowly-approver:stowly.example.com/Team-A'],
+    ['https://stowly.example.com:8787/a/b', 'stowly-approver:stowly.example.com:8787/a/b'],
+    ['https://stowly.example.com/', 'stowly-approver:stowly.example.com/'],
+    ['https://stowly.example.com/t%C3%ABam', 'stowly-approver:stowly.example.com/t%C3%ABam'],
+  ])('the key of %s is %s', (base, alias) => {
+    expect(Approver.alias(base)).toBe(alias);
   });
 });
 

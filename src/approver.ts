@@ -3,6 +3,7 @@
 // byte of their layout is part of the contract.
 import type { Approval } from './records';
 import { platform } from './platform/index';
+import { parseAbsoluteUrl } from './store';
 
 const UNAVAILABLE = 'Unavailable.';
 
@@ -54,23 +55,29 @@ async function _passing<T>(run: () => Promise<T>, fallback: string): Promise<T> 
 }
 
 function _url(base: string): URL {
-  try {
-    return new URL(base);
-  } catch {
-    throw new ApproverError('failed', 'The Worker address cannot be read.');
-  }
+  const url = parseAbsoluteUrl(base);
+  if (url === null) throw new ApproverError('failed', 'The Worker address cannot be read.');
+  return url;
+}
+
+/** The path of a base URL as it is written: empty for none, never a query or fragment. */
+function _pathOf(base: string): string {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/.exec(base)?.[1] ?? '';
 }
 
 export const Approver = {
-  /** Host name in lower case, with ":port" when the port is not the scheme's default. */
+  /** Host name in lower case ASCII, with ":port" when the port is not the scheme's default. */
   hostOf(base: string): string {
     // URL.host leaves out the scheme's default port; an IPv6 host keeps its brackets.
     return _url(base).host.toLowerCase();
   },
 
-  /** One key per Worker host and port. */
+  /**
+   * One key per Worker base URL, as its records are: the host and port, and the base's path
+   * when it has one, so two Workers under one host never share a key.
+   */
   alias(base: string): string {
-    return `stowly-approver:${Approver.hostOf(base)}`;
+    return `stowly-approver:${Approver.hostOf(base)}${_pathOf(base)}`;
   },
 
   approveText(base: string, approval: Approval): string {

@@ -1,4 +1,5 @@
 // Everything the app keeps between runs, as entries of the platform's secure storage.
+import { asciiHostname } from './hosts';
 import { _int, _str, isJsonObject, type JsonObject } from './json';
 import type { LedgerStorage } from './ledger';
 import { nowMillis, platform } from './platform';
@@ -7,7 +8,13 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 
 const COOKIE = /^[A-Za-z0-9_-]+$/;
 
-/** An absolute URL with a host, or null. */
+/** The schemes whose host is a domain (the others keep an opaque host, left as written). */
+const DOMAIN_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
+
+/**
+ * An absolute URL with a host, or null. A domain is given in ASCII, as Node's and the browser's
+ * URL give it, also where the platform's URL keeps it as written.
+ */
 export function parseAbsoluteUrl(text: string): URL | null {
   let url: URL;
   try {
@@ -15,7 +22,12 @@ export function parseAbsoluteUrl(text: string): URL | null {
   } catch {
     return null;
   }
-  return url.hostname === '' ? null : url;
+  if (url.hostname === '') return null;
+  if (!DOMAIN_SCHEMES.has(url.protocol)) return url;
+  const ascii = asciiHostname(url.hostname);
+  if (ascii === null) return null;
+  if (ascii !== url.hostname) url.hostname = ascii;
+  return url;
 }
 
 /** The host name alone (no port, no IPv6 brackets) of a base URL text. */

@@ -1,4 +1,13 @@
-import { countedScreenSecurity, recordingShield, type ScreenShield } from './screen-security';
+import { deferred } from '../deferred';
+import {
+  answerableShield,
+  countedScreenSecurity,
+  recordingShield,
+  type ScreenShield,
+} from './screen-security';
+
+/** Lets every promise callback that is ready run. */
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('counted screen security', () => {
   it('blocks on the first hold and unblocks only when the last one is released', async () => {
@@ -52,5 +61,40 @@ describe('counted screen security', () => {
     again();
     await security.settled();
     expect(calls).toEqual(['block', 'unblock', 'block', 'unblock']);
+  });
+
+  it('tries a failed block again while the hold lasts, and settles only once it is in place', async () => {
+    const shield = answerableShield();
+    const security = countedScreenSecurity(shield, async () => undefined);
+    security.hold();
+    let settled = false;
+    void security.settled().then(() => {
+      settled = true;
+    });
+    await shield.answer(false);
+    await flush();
+    expect([shield.calls, settled]).toEqual([['block', 'block'], false]);
+    await shield.answer(true);
+    await flush();
+    expect([shield.calls, settled]).toEqual([['block', 'block'], true]);
+  });
+
+  it('stops trying once the hold is released, before the failure or during the pause', async () => {
+    const shield = answerableShield();
+    const pause = deferred();
+    const security = countedScreenSecurity(shield, () => pause.promise);
+    // Released before the device answers: the release's own step follows.
+    security.hold()();
+    await shield.answer(false);
+    await security.settled();
+    expect(shield.calls).toEqual(['block', 'unblock']);
+    // Released while waiting to try again.
+    const release = security.hold();
+    await shield.answer(false);
+    await flush();
+    release();
+    pause.resolve();
+    await security.settled();
+    expect(shield.calls).toEqual(['block', 'unblock', 'block', 'unblock']);
   });
 });

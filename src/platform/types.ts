@@ -132,7 +132,10 @@ export interface ReduceMotionService {
 export interface ScreenSecurityService {
   /** Starts a hold; the function it gives ends it (a second call does nothing). */
   hold(): () => void;
-  /** Resolves once the device has been told of every change so far. */
+  /**
+   * Resolves once the device has been told of every change so far; while a hold lasts, only once
+   * the block is in place (a failed block is tried again until then).
+   */
   settled(): Promise<void>;
 }
 

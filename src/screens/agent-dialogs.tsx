@@ -6,7 +6,17 @@ import type { Minted, StowlyApi, TokenInfo } from '../api';
 import type { AppScopeValue } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, Field, Gap, Select, stDialog, toast, useShown, when } from '../widgets';
+import {
+  Btn,
+  Field,
+  Gap,
+  Select,
+  stDialog,
+  toast,
+  useScreenSecurity,
+  useShown,
+  when,
+} from '../widgets';
 import { CopySecretBtn, OneTimeSecret } from './parts';
 
 export const LIFETIMES: readonly (readonly [number, string])[] = [
@@ -99,6 +109,8 @@ function MintBody({
 }) {
   const st = useSt();
   const shown = useShown();
+  // Held from the opening, so the block is in place before the token comes.
+  useScreenSecurity();
   const [ttl, setTtl] = useState(DEFAULT_LIFETIME);
   const [minted, setMinted] = useState<Minted | null>(null);
   const create = async () => {

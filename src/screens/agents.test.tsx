@@ -3,7 +3,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { css, St } from '../theme';
 import { installPlatform, platform } from '../platform';
-import { countedScreenSecurity, recordingShield } from '../platform/screen-security';
+import {
+  answerableShield,
+  countedScreenSecurity,
+  recordingShield,
+} from '../platform/screen-security';
 import type { AppScopeValue } from '../scope';
 import type { StoredAgent, StoredToken } from '../../worker/state';
 import { AGENT_NAME_FAILURE, NO_ALLOW_RULE } from './agent-form';
@@ -274,6 +278,24 @@ describe('the mint dialog', () => {
     await tap('New token', card('writer'));
     await screen.findByRole('header', { name: 'Token for writer' });
     expect(screen.getByRole('button', { name: 'Expires after: 30d' })).toBeTruthy();
+  });
+
+  it('asks for the block when it opens and draws the minted token only once it is in place', async () => {
+    const shield = answerableShield();
+    restores.push(installPlatform({ screenSecurity: countedScreenSecurity(shield) }));
+    await showTab();
+    await tap('New token', card('billing-bot'));
+    await screen.findByRole('header', { name: 'Token for billing-bot' });
+    await until(() => expect(shield.calls).toEqual(['block']));
+    const live = () => [...state().tokens.values()].filter((t) => t.agent === 'billing-bot');
+    const before = live().length;
+    await tap('Create token');
+    await until(() => expect(live()).toHaveLength(before + 1));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('minted-token')).toBeNull();
+    expect(screen.queryByText(/st_agt_/, { includeHiddenElements: true })).toBeNull();
+    await act(() => shield.answer(true));
+    await until(() => expect(screen.getByTestId('minted-token')).toHaveTextContent(/^st_agt_/));
   });
 
   it('mints for the chosen lifetime, shows the token once under screen security, and copies it', async () => {

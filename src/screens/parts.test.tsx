@@ -1,6 +1,10 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { installPlatform, platform } from '../platform';
-import { countedScreenSecurity, recordingShield } from '../platform/screen-security';
+import {
+  answerableShield,
+  countedScreenSecurity,
+  recordingShield,
+} from '../platform/screen-security';
 import { Grant } from '../records';
 import { GrantLines, OneTimeSecret } from './parts';
 
@@ -57,6 +61,31 @@ describe('OneTimeSecret', () => {
       second.unmount();
       await platform.screenSecurity.settled();
       expect(shield.calls).toEqual(['block', 'unblock']);
+    } finally {
+      restore();
+    }
+  });
+
+  // The device confirms the block later than the draw that asks for it; until then the secret
+  // is nowhere in what is drawn. A first block that fails is tried again.
+  it.each([
+    ['the first block is in place', [true]],
+    ['the first block fails and the second is in place', [false, true]],
+  ])('draws the secret only once the device has confirmed the block: %s', async (_, answers) => {
+    const shield = answerableShield();
+    const restore = installPlatform({
+      screenSecurity: countedScreenSecurity(shield, async () => undefined),
+    });
+    try {
+      render(<OneTimeSecret value="st_tok_secret" testID="box" />);
+      for (const inPlace of answers) {
+        expect(JSON.stringify(screen.toJSON())).not.toContain('st_tok_secret');
+        expect(screen.queryByTestId('box')).toBeNull();
+        await act(() => shield.answer(inPlace));
+      }
+      await act(() => platform.screenSecurity.settled());
+      expect(screen.getByTestId('box')).toHaveTextContent('st_tok_secret');
+      expect(shield.calls).toEqual(answers.map(() => 'block'));
     } finally {
       restore();
     }

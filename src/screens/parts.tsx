@@ -135,21 +135,29 @@ export function GrantLines({
   );
 }
 
+/** What stands in a secret's place until the device has confirmed the screen is kept private. */
+export const SECURING_SCREEN = 'Keeping the screen out of screenshots and recordings…';
+
 /**
  * A secret shown once (a minted token, a share link): selectable code in an accent-bordered box.
- * While it is drawn the screen is kept out of screenshots, recordings and the app switcher.
+ * While it is drawn the screen is kept out of screenshots, recordings and the app switcher, and
+ * it is drawn only once the device has confirmed that block.
  */
 export function OneTimeSecret({ value, testID }: { value: string; testID?: string }) {
   const st = useSt();
-  useScreenSecurity();
+  const secured = useScreenSecurity();
   return (
     <View
-      testID={testID}
+      testID={secured ? testID : undefined}
       style={[styles.secretBox, { backgroundColor: css(st.wash), borderColor: css(st.accent) }]}
     >
-      <Text selectable style={txt(StText.code(st))}>
-        {value}
-      </Text>
+      {secured ? (
+        <Text selectable style={txt(StText.code(st))}>
+          {value}
+        </Text>
+      ) : (
+        <Text style={txt(StText.dim(st, 13))}>{SECURING_SCREEN}</Text>
+      )}
     </View>
   );
 }

@@ -1,10 +1,12 @@
 // The page that adds a key or edits a stored one. The key's value lives only in this page's
 // state: cleared after a save, before the session ends, and when the page goes.
 import { useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ApiError, ApprovalPending, type SecretInfo } from '../api';
 import { splitList, type Catalog, type Detection } from '../catalog';
 import { SESSION_ENDED, useAppScope } from '../scope';
+import { StText } from '../theme';
+import { txt, useSt } from '../theme-context';
 import {
   Btn,
   Eyebrow,
@@ -20,7 +22,7 @@ import {
   type ChipKind,
   type InputHandle,
 } from '../widgets';
-import { FormPage } from './parts';
+import { FormPage, SECURING_SCREEN } from './parts';
 
 export const NAME_RULE = /^[A-Z][A-Z0-9_]{0,63}$/;
 export const NAME_FAILURE = 'Names are UPPER_SNAKE_CASE.';
@@ -82,8 +84,10 @@ export function SecretForm({
 }) {
   const { api, catalog, expired } = useAppScope();
   const editing = secret !== undefined;
+  const st = useSt();
   const shown = useShown();
-  useScreenSecurity();
+  // The value field is drawn only once the device has confirmed the screen is kept private.
+  const secured = useScreenSecurity();
 
   const [_name, setName] = useState(secret?.name ?? '');
   const [value, setValue] = useState('');
@@ -209,20 +213,24 @@ export function SecretForm({
                 : 'Sent once to this Worker and encrypted. It is never shown again, here or anywhere.'
             }
           >
-            <Input
-              testID="secret-value"
-              inputRef={valueField}
-              label={editing ? 'New value (optional)' : 'Value'}
-              value={value}
-              hint="Paste the key"
-              mono
-              obscure
-              suffix={trimmedValue === '' ? '' : String(trimmedValue.length)}
-              onChanged={(text) => {
-                setValue(text);
-                redetect(_name, text);
-              }}
-            />
+            {secured ? (
+              <Input
+                testID="secret-value"
+                inputRef={valueField}
+                label={editing ? 'New value (optional)' : 'Value'}
+                value={value}
+                hint="Paste the key"
+                mono
+                obscure
+                suffix={trimmedValue === '' ? '' : String(trimmedValue.length)}
+                onChanged={(text) => {
+                  setValue(text);
+                  redetect(_name, text);
+                }}
+              />
+            ) : (
+              <Text style={txt(StText.dim(st, 13))}>{SECURING_SCREEN}</Text>
+            )}
           </Field>
           {chips.length > 0 ? (
             <View testID="secret-chips" style={styles.chips}>

@@ -2,7 +2,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { installPlatform, platform } from '../platform';
-import { countedScreenSecurity, recordingShield } from '../platform/screen-security';
+import {
+  answerableShield,
+  countedScreenSecurity,
+  recordingShield,
+} from '../platform/screen-security';
 import { SESSION_ENDED, type AppScopeValue } from '../scope';
 import type { StoredSecret } from '../../worker/state';
 import { HOSTS_FAILURE, NAME_FAILURE } from './secret-form';
@@ -362,6 +366,24 @@ describe('the form page', () => {
     await act(() => platform.screenSecurity.settled());
     expect(shield.calls).toEqual(['block', 'unblock']);
     expect(screen.queryByRole('header', { name: 'Add a key' })).toBeNull();
+  });
+
+  it('draws the value field only once the device has confirmed the block, tried again after a failure', async () => {
+    const shield = answerableShield();
+    restores.push(
+      installPlatform({ screenSecurity: countedScreenSecurity(shield, async () => undefined) }),
+    );
+    await showTab();
+    await openAdd();
+    expect(screen.getByTestId('secret-name')).toBeTruthy();
+    for (const inPlace of [false, true]) {
+      expect(screen.queryByTestId('secret-value')).toBeNull();
+      await act(() => shield.answer(inPlace));
+    }
+    await act(() => platform.screenSecurity.settled());
+    type('secret-value', OPENAI_KEY);
+    expect(screen.getByTestId('secret-value').props.value).toBe(OPENAI_KEY);
+    expect(shield.calls).toEqual(['block', 'block']);
   });
 
   it('the value field hides its text and keeps it from the keyboard', async () => {

@@ -2,7 +2,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { installPlatform, platform } from '../platform';
-import { countedScreenSecurity, recordingShield } from '../platform/screen-security';
+import {
+  answerableShield,
+  countedScreenSecurity,
+  recordingShield,
+} from '../platform/screen-security';
 import type { AppScopeValue } from '../scope';
 import { when } from '../widgets';
 import type { StoredSecret, StoredShare, WorkerState } from '../../worker/state';
@@ -339,6 +343,23 @@ describe('the share form', () => {
     expect(screen.queryByText(/st_shr_/)).toBeNull();
     await platform.screenSecurity.settled();
     expect(shield.calls).toEqual(['block', 'unblock']);
+  });
+
+  it('draws the new link only once the device has confirmed the block', async () => {
+    const shield = answerableShield();
+    restores.push(installPlatform({ screenSecurity: countedScreenSecurity(shield) }));
+    keep([]);
+    await shown();
+    await openForm();
+    await create();
+    await screen.findByRole('header', { name: 'Share link' });
+    expect(screen.queryByText(/st_shr_/, { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('share-link')).toBeNull();
+    await act(() => shield.answer(true));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('share-link')).getByText(/st_shr_/)).toBeTruthy(),
+    );
+    expect(shield.calls).toEqual(['block']);
   });
 
   it.each<[string, string, number | null]>([

@@ -17,6 +17,7 @@ import {
   StChip,
   StCard,
   toast,
+  useScreenSecurity,
   useShown,
   when,
 } from '../widgets';
@@ -142,6 +143,8 @@ function _Rule(props: { verb: 'allow' | 'deny'; rule: string; secret?: string })
 
 function LinkDialogBody({ share, close }: { share: CreatedShare; close: () => void }) {
   const st = useSt();
+  // Held for as long as the dialog is open; the link itself waits for the block.
+  useScreenSecurity();
   return (
     <Gap gap={14}>
       <Text style={txt(StText.dim(st))}>

@@ -1,5 +1,5 @@
 // Small hooks the controls and screens share.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 import { platform } from '../platform';
 import { css } from '../theme';
@@ -59,7 +59,28 @@ export function usePullToRefresh(refresh: () => Promise<void>): ReactElement<Ref
   );
 }
 
-/** Keeps the screen out of screenshots, recordings and the app switcher while `active` and shown. */
-export function useScreenSecurity(active = true): void {
-  useEffect(() => (active ? platform.screenSecurity.hold() : undefined), [active]);
+/**
+ * Keeps the screen out of screenshots, recordings and the app switcher while `active` and shown.
+ * True once the device has confirmed the block: a secret is drawn only then, as a recording or a
+ * mirror would hold whatever was on screen before it.
+ */
+export function useScreenSecurity(active = true): boolean {
+  // One token per spell of activity: a confirmation counts only for the hold it was given to.
+  // Nothing is set when the view goes, so the closing draw is not kept waiting in React's queue.
+  const spell = useMemo(() => (active ? {} : null), [active]);
+  const [confirmed, setConfirmed] = useState<object | null>(null);
+  useEffect(() => {
+    if (spell === null) return undefined;
+    const security = platform.screenSecurity;
+    const release = security.hold();
+    let holding = true;
+    void security.settled().then(() => {
+      if (holding) setConfirmed(spell);
+    });
+    return () => {
+      holding = false;
+      release();
+    };
+  }, [spell]);
+  return spell !== null && confirmed === spell;
 }
