@@ -1,0 +1,165 @@
+// The decisions the approver key store makes on the phone, as plain tables. The Kotlin and Swift
+// modules keep their own copies of these rows (they cannot import TypeScript);
+// `native-rules.ts` reads those copies out of the sources and checks that they agree.
+
+/** How a key-store answer reaches the app: the key is gone for good, or it may pass. */
+export type KeyFailure = 'invalidated' | 'failed';
+
+/**
+ * One row of the Android keystore failure table: an exception's simple class name, a class name
+ * somewhere in its causes, and the answer. "*" matches anything, a missing cause too.
+ */
+export type KeyFailureRow = readonly [exception: string, cause: string, answer: KeyFailure];
+
+/**
+ * First match wins. keystore2's `getKey` turns a key invalidated by a credential change into a
+ * bare `UnrecoverableKeyException`, and a keystore that cannot answer into one caused by its
+ * `KeyStoreException`: only the second may pass.
+ */
+export const ANDROID_KEY_FAILURES: readonly KeyFailureRow[] = [
+  ['KeyPermanentlyInvalidatedException', '*', 'invalidated'],
+  ['*', 'KeyPermanentlyInvalidatedException', 'invalidated'],
+  ['UnrecoverableKeyException', 'KeyStoreException', 'failed'],
+  ['UnrecoverableKeyException', '*', 'invalidated'],
+];
+
+/** The answer for an exception given as its class chain: the thrown one first, then its causes. */
+export function androidKeyFailure(chain: readonly string[]): KeyFailure {
+  const [thrown, ...causes] = chain;
+  const row = ANDROID_KEY_FAILURES.find(
+    ([exception, cause]) =>
+      (exception === '*' || exception === thrown) && (cause === '*' || causes.includes(cause)),
+  );
+  return row?.[2] ?? 'failed';
+}
+
+/**
+ * What `BiometricManager.canAuthenticate(BIOMETRIC_STRONG)` says about a canary: a strong
+ * biometric is enrolled (a canary can watch it), none can be (none enrolled, no sensor), or the
+ * answer is passing and says neither (hardware busy, a security update due, unknown).
+ */
+export type StrongBiometrics = 'enrolled' | 'none' | 'unknown';
+
+/** By BiometricManager constant name; every other status is "unknown". */
+export const ANDROID_STRONG_STATUS: Readonly<Record<string, Exclude<StrongBiometrics, 'unknown'>>> = {
+  BIOMETRIC_SUCCESS: 'enrolled',
+  BIOMETRIC_ERROR_NONE_ENROLLED: 'none',
+  BIOMETRIC_ERROR_NO_HARDWARE: 'none',
+};
+
+export function androidStrongBiometrics(status: string): StrongBiometrics {
+  return Object.hasOwn(ANDROID_STRONG_STATUS, status) ? ANDROID_STRONG_STATUS[status]! : 'unknown';
+}
+
+/** Creating: make a canary beside the key, make none, or refuse (no canary could be trusted). */
+export function androidCreatePlan(biometrics: StrongBiometrics): 'canary' | 'no-canary' | 'refuse' {
+  return biometrics === 'enrolled' ? 'canary' : biometrics === 'none' ? 'no-canary' : 'refuse';
+}
+
+/**
+ * Signing with a key that has no canary, which `create` makes only when no strong biometric could
+ * be enrolled: one enrolled since retires the key; a passing status cannot rule that out.
+ */
+export function androidSignWithoutCanary(biometrics: StrongBiometrics): 'sign' | KeyFailure {
+  return biometrics === 'none' ? 'sign' : biometrics === 'enrolled' ? 'invalidated' : 'failed';
+}
+
+/** The iOS biometric probe: `canEvaluatePolicy(.deviceOwnerAuthenticationWithBiometrics)`. */
+export type IosProbeAnswer = 'enrolled' | 'none' | 'notAllowed' | 'lockout' | 'unreadable';
+
+/**
+ * One row: the LAError case the probe failed with ("ok" when it passed), the device's
+ * `biometryType` ("any" matches every one), and the answer. First match wins; no match is
+ * "unreadable". Face ID that the owner has not allowed for the app fails as biometryNotAvailable
+ * with biometryType .faceID; a phone with no sensor fails the same way with .none.
+ */
+export type IosProbeRow = readonly [error: string, biometry: string, answer: IosProbeAnswer];
+
+export const IOS_PROBE: readonly IosProbeRow[] = [
+  ['ok', 'any', 'enrolled'],
+  ['biometryNotEnrolled', 'any', 'none'],
+  ['biometryNotAvailable', 'none', 'none'],
+  ['biometryNotAvailable', 'any', 'notAllowed'],
+  ['biometryLockout', 'any', 'lockout'],
+];
+
+export function iosProbe(error: string, biometry: string): IosProbeAnswer {
+  const row = IOS_PROBE.find(([e, b]) => e === error && (b === 'any' || b === biometry));
+  return row?.[2] ?? 'unreadable';
+}
+
+/** The sentence for a probe that cannot tell what is enrolled; create and sign both refuse. */
+export const IOS_PROBE_REFUSALS: Readonly<Record<Exclude<IosProbeAnswer, 'enrolled' | 'none'>, string>> = {
+  notAllowed: 'Allow Face ID for Stowly in Settings, Stowly, Face ID, then try again.',
+  lockout: 'Face ID or Touch ID is locked. Unlock the phone with its passcode, then try again.',
+  unreadable: 'This phone cannot check Face ID or Touch ID just now. Try again in a moment.',
+};
+
+/** iOS before a signature: the biometric state recorded with the key against the one now. */
+export type IosStateCheck = 'sign' | 'invalidated' | 'askCanary';
+
+/**
+ * The recorded state (missing, the same as now, or different), whether biometrics are enrolled
+ * now, whether the key was made with none enrolled (an empty record), and the step. A different
+ * state with biometrics on both sides may be drift (an iOS update, Face ID allowed again): only
+ * the biometrics-only canary, which the system retires on a real change, can tell.
+ */
+export type IosStateRow = readonly [
+  recorded: 'missing' | 'same' | 'differs',
+  now: 'enrolled' | 'none' | 'any',
+  madeWithNone: 'yes' | 'no' | 'any',
+  step: IosStateCheck,
+];
+
+export const IOS_STATE: readonly IosStateRow[] = [
+  ['missing', 'any', 'any', 'invalidated'],
+  ['same', 'any', 'any', 'sign'],
+  ['differs', 'none', 'any', 'invalidated'],
+  ['differs', 'any', 'yes', 'invalidated'],
+  ['differs', 'enrolled', 'no', 'askCanary'],
+];
+
+export function iosStateCheck(
+  recorded: IosStateRow[0],
+  now: 'enrolled' | 'none',
+  madeWithNone: boolean,
+): IosStateCheck {
+  const made = madeWithNone ? 'yes' : 'no';
+  const row = IOS_STATE.find(
+    ([r, n, m]) => r === recorded && (n === 'any' || n === now) && (m === 'any' || m === made),
+  );
+  return row?.[3] ?? 'invalidated';
+}
+
+/**
+ * The canary asked after a passed Face ID or Touch ID check: it signed (drift: record the new
+ * state and sign), the owner dismissed the check, the check itself failed (a lockout, say: that
+ * tells nothing), or the canary would not sign for the face or finger that just passed (retired).
+ */
+export type IosCanaryOutcome = 'signed' | 'cancelled' | 'unchecked' | 'retired';
+
+export const IOS_CANARY: Readonly<Record<IosCanaryOutcome, 'recordAndSign' | 'cancelled' | KeyFailure>> = {
+  signed: 'recordAndSign',
+  cancelled: 'cancelled',
+  unchecked: 'failed',
+  retired: 'invalidated',
+};
+
+/**
+ * Android's sensitive copy, at its 60-second deadline: the timestamp the clipboard gave our clip,
+ * whether the clipboard can be read now (Android lets only the app in front read it), and the
+ * timestamp of the clip there now. Clear only a clip that is still ours; wait while it cannot be
+ * read; forget it once another clip has replaced it.
+ */
+export function clipAtDeadline(
+  ours: number | null,
+  readable: boolean,
+  current: number | null,
+): 'clear' | 'later' | 'forget' {
+  if (ours === null) return 'forget';
+  if (!readable) return 'later';
+  return current === ours ? 'clear' : 'forget';
+}
+
+/** How long a sensitive copy stays on the clipboard, as iOS keeps it. */
+export const SENSITIVE_CLIP_MS = 60_000;
