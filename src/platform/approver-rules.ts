@@ -65,20 +65,21 @@ export function androidSignWithoutCanary(biometrics: StrongBiometrics): 'sign' |
 }
 
 /** The iOS biometric probe: `canEvaluatePolicy(.deviceOwnerAuthenticationWithBiometrics)`. */
-export type IosProbeAnswer = 'enrolled' | 'none' | 'notAllowed' | 'lockout' | 'unreadable';
+export type IosProbeAnswer = 'enrolled' | 'passcodeOnly' | 'notAllowed' | 'lockout' | 'unreadable';
 
 /**
  * One row: the LAError case the probe failed with ("ok" when it passed), the device's
  * `biometryType` ("any" matches every one), and the answer. First match wins; no match is
- * "unreadable". Face ID that the owner has not allowed for the app fails as biometryNotAvailable
- * with biometryType .faceID; a phone with no sensor fails the same way with .none.
+ * "unreadable". Only "no biometrics enrolled" and a phone with no sensor make a passcode-only key:
+ * Face ID the owner has not allowed for the app fails as biometryNotAvailable with biometryType
+ * .faceID, a phone with no sensor the same way with .none.
  */
 export type IosProbeRow = readonly [error: string, biometry: string, answer: IosProbeAnswer];
 
 export const IOS_PROBE: readonly IosProbeRow[] = [
   ['ok', 'any', 'enrolled'],
-  ['biometryNotEnrolled', 'any', 'none'],
-  ['biometryNotAvailable', 'none', 'none'],
+  ['biometryNotEnrolled', 'any', 'passcodeOnly'],
+  ['biometryNotAvailable', 'none', 'passcodeOnly'],
   ['biometryNotAvailable', 'any', 'notAllowed'],
   ['biometryLockout', 'any', 'lockout'],
 ];
@@ -88,43 +89,49 @@ export function iosProbe(error: string, biometry: string): IosProbeAnswer {
   return row?.[2] ?? 'unreadable';
 }
 
-/** The sentence for a probe that cannot tell what is enrolled; create and sign both refuse. */
-export const IOS_PROBE_REFUSALS: Readonly<Record<Exclude<IosProbeAnswer, 'enrolled' | 'none'>, string>> = {
+type IosRefusal = Exclude<IosProbeAnswer, 'enrolled' | 'passcodeOnly'>;
+
+/** The sentence for a probe that cannot tell what is enrolled: create and sign both refuse. */
+export const IOS_PROBE_REFUSALS: Readonly<Record<IosRefusal, string>> = {
   notAllowed: 'Allow Face ID for Stowly in Settings, Stowly, Face ID, then try again.',
   lockout: 'Face ID or Touch ID is locked. Unlock the phone with its passcode, then try again.',
   unreadable: 'This phone cannot check Face ID or Touch ID just now. Try again in a moment.',
 };
 
+/** The refusal for a probe answer, or null when create and sign may go on. */
+export function iosRefusal(answer: IosProbeAnswer): string | null {
+  return answer === 'enrolled' || answer === 'passcodeOnly' ? null : IOS_PROBE_REFUSALS[answer];
+}
+
 /** iOS before a signature: the biometric state recorded with the key against the one now. */
-export type IosStateCheck = 'sign' | 'invalidated' | 'askCanary';
+export type IosStateStep = 'sign' | 'invalidated' | 'askCanary';
+
+type Recorded = 'missing' | 'same' | 'differs';
+type Now = 'enrolled' | 'passcodeOnly';
 
 /**
- * The recorded state (missing, the same as now, or different), whether biometrics are enrolled
- * now, whether the key was made with none enrolled (an empty record), and the step. A different
- * state with biometrics on both sides may be drift (an iOS update, Face ID allowed again): only
- * the biometrics-only canary, which the system retires on a real change, can tell.
+ * The recorded state (missing, the same as now, or different), what is enrolled now, whether the
+ * key was made passcode-only (an empty record), and the step. A different state with biometrics
+ * on both sides may be drift (an iOS update, say): only the biometrics-only canary, which the
+ * system retires on a real change of the enrolled set, can tell.
  */
 export type IosStateRow = readonly [
-  recorded: 'missing' | 'same' | 'differs',
-  now: 'enrolled' | 'none' | 'any',
-  madeWithNone: 'yes' | 'no' | 'any',
-  step: IosStateCheck,
+  recorded: Recorded,
+  now: Now | 'any',
+  madePasscodeOnly: 'yes' | 'no' | 'any',
+  step: IosStateStep,
 ];
 
 export const IOS_STATE: readonly IosStateRow[] = [
   ['missing', 'any', 'any', 'invalidated'],
   ['same', 'any', 'any', 'sign'],
-  ['differs', 'none', 'any', 'invalidated'],
+  ['differs', 'passcodeOnly', 'any', 'invalidated'],
   ['differs', 'any', 'yes', 'invalidated'],
   ['differs', 'enrolled', 'no', 'askCanary'],
 ];
 
-export function iosStateCheck(
-  recorded: IosStateRow[0],
-  now: 'enrolled' | 'none',
-  madeWithNone: boolean,
-): IosStateCheck {
-  const made = madeWithNone ? 'yes' : 'no';
+export function iosStateStep(recorded: Recorded, now: Now, madePasscodeOnly: boolean): IosStateStep {
+  const made = madePasscodeOnly ? 'yes' : 'no';
   const row = IOS_STATE.find(
     ([r, n, m]) => r === recorded && (n === 'any' || n === now) && (m === 'any' || m === made),
   );
@@ -132,13 +139,14 @@ export function iosStateCheck(
 }
 
 /**
- * The canary asked after a passed Face ID or Touch ID check: it signed (drift: record the new
- * state and sign), the owner dismissed the check, the check itself failed (a lockout, say: that
- * tells nothing), or the canary would not sign for the face or finger that just passed (retired).
+ * The canary asked after Face ID or Touch ID: it signed (drift: record the new state and sign),
+ * the owner dismissed the check, the check itself failed (a lockout, say: that tells nothing), or
+ * the canary would not sign for the face or finger that just passed (retired: a real change).
  */
 export type IosCanaryOutcome = 'signed' | 'cancelled' | 'unchecked' | 'retired';
+export type IosCanaryStep = 'recordAndSign' | 'cancelled' | KeyFailure;
 
-export const IOS_CANARY: Readonly<Record<IosCanaryOutcome, 'recordAndSign' | 'cancelled' | KeyFailure>> = {
+export const IOS_CANARY: Readonly<Record<IosCanaryOutcome, IosCanaryStep>> = {
   signed: 'recordAndSign',
   cancelled: 'cancelled',
   unchecked: 'failed',
