@@ -5,20 +5,42 @@ import android.content.ClipDescription
 import android.content.ClipboardManager
 import android.content.Context
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.os.PersistableBundle
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
+// As long as iOS keeps a sensitive copy.
+private const val SENSITIVE_CLIP_MS = 60_000L
+
+// Focus comes back a moment after the activity resumes, and only the app in focus may read
+// the clipboard.
+private const val AFTER_RESUME_MS = 1_000L
+
 // Copy of a secret, marked sensitive: the system keeps it out of the clipboard preview and
-// keyboard suggestions (Android 13+; the same extra is honoured by some earlier builds).
+// keyboard suggestions (Android 13+; the same extra is honoured by some earlier builds). A
+// minute later it is cleared if it is still ours (Android 9+, where a clip's timestamp can be
+// read and the clip cleared).
 class StowlySecureModule : Module() {
+  private val clipboard: ClipboardManager
+    get() = (appContext.reactContext ?: throw Exceptions.ReactContextLost())
+      .getSystemService(Context.CLIPBOARD_SERVICE) as ClipboardManager
+
+  private val mainHandler = Handler(Looper.getMainLooper())
+
+  // The timestamp the clipboard gave our last sensitive copy, and whether its deadline passed
+  // while the clipboard could not be read. Both only touched on the main thread.
+  private var ours: Long? = null
+  private var due = false
+  private val expire = Runnable { atDeadline() }
+
   override fun definition() = ModuleDefinition {
     Name("StowlySecure")
 
     AsyncFunction("copySensitive") { text: String ->
-      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      val clipboard = context.getSystemService(Context.CLIPBOARD_SERVICE) as ClipboardManager
       val clip = ClipData.newPlainText("", text)
       val extra = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
         ClipDescription.EXTRA_IS_SENSITIVE
@@ -27,6 +49,53 @@ class StowlySecureModule : Module() {
       }
       clip.description.extras = PersistableBundle().apply { putBoolean(extra, true) }
       clipboard.setPrimaryClip(clip)
+      mainHandler.removeCallbacks(expire)
+      due = false
+      // The system stamps its own copy of the clip, not ours: read the stamp back.
+      ours = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) clipboard.primaryClipDescription?.timestamp else null
+      if (ours != null) mainHandler.postDelayed(expire, SENSITIVE_CLIP_MS)
+      Unit
+    }.runOnQueue(Queues.MAIN)
+
+    OnActivityEntersForeground {
+      if (due) mainHandler.postDelayed(expire, AFTER_RESUME_MS)
+    }
+
+    OnDestroy {
+      mainHandler.removeCallbacks(expire)
     }
   }
+
+  private fun atDeadline() {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return
+    val board = try {
+      clipboard
+    } catch (e: Exception) {
+      return
+    }
+    val readable = appContext.currentActivity?.hasWindowFocus() == true
+    val current = if (readable) board.primaryClipDescription?.timestamp else null
+    // The app's own rule for the deadline, row for row.
+    when (clipAtDeadline(ours, readable, current)) {
+      "clear" -> {
+        board.clearPrimaryClip()
+        forget()
+      }
+      "later" -> due = true
+      else -> forget()
+    }
+  }
+
+  private fun forget() {
+    ours = null
+    due = false
+  }
+}
+
+/** Clear only a clip that is still ours; wait while it cannot be read; forget a replaced one. */
+internal fun clipAtDeadline(ours: Long?, readable: Boolean, current: Long?): String = when {
+  ours == null -> "forget"
+  !readable -> "later"
+  current == ours -> "clear"
+  else -> "forget"
 }
