@@ -23,7 +23,12 @@ test.each<[string, 'kotlin' | 'swift', string, string]>([
     'BiometricManager.BIOMETRIC_ERROR_NO_HARDWARE to "none",\n  BiometricManager.BIOMETRIC_ERROR_HW_UNAVAILABLE to "none",',
   ],
   ['a Swift sentence reworded', 'swift', 'then try again."', 'and try again."'],
-  ['a Swift step changed', 'swift', 'madePasscodeOnly: "no", step: .askCanary', 'madePasscodeOnly: "no", step: .sign'],
+  [
+    'a Swift step changed',
+    'swift',
+    'madePasscodeOnly: "no", step: .askCanary',
+    'madePasscodeOnly: "no", step: .sign',
+  ],
 ])('%s is found', (_case, side, from, to) => {
   const sources = approverSources(REPO);
   expect(sources[side].text).toContain(from);

@@ -8,6 +8,10 @@ import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.os.PersistableBundle
+import android.view.View
+import android.view.inputmethod.EditorInfo
+import android.view.inputmethod.InputMethodManager
+import android.widget.EditText
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -54,6 +58,21 @@ class StowlySecureModule : Module() {
       // The system stamps its own copy of the clip, not ours: read the stamp back.
       ours = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) clipboard.primaryClipDescription?.timestamp else null
       if (ours != null) mainHandler.postDelayed(expire, SENSITIVE_CLIP_MS)
+      Unit
+    }.runOnQueue(Queues.MAIN)
+
+    // React Native has no property for it, and sets imeOptions itself whenever returnKeyType
+    // changes: so the field asks again each time it takes focus.
+    AsyncFunction("keepOutOfKeyboardLearning") { viewTag: Int ->
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        val field = appContext.findView<View>(viewTag) as? EditText
+        val flag = EditorInfo.IME_FLAG_NO_PERSONALIZED_LEARNING
+        if (field != null && (field.imeOptions and flag) == 0) {
+          field.imeOptions = field.imeOptions or flag
+          // The keyboard already connected to the field was told the options without it.
+          if (field.isFocused) field.context.getSystemService(InputMethodManager::class.java)?.restartInput(field)
+        }
+      }
       Unit
     }.runOnQueue(Queues.MAIN)
 
