@@ -22,6 +22,12 @@ test.each<[string, 'kotlin' | 'swift', string, string]>([
     'BiometricManager.BIOMETRIC_ERROR_NO_HARDWARE to "none",',
     'BiometricManager.BIOMETRIC_ERROR_NO_HARDWARE to "none",\n  BiometricManager.BIOMETRIC_ERROR_HW_UNAVAILABLE to "none",',
   ],
+  [
+    'a Kotlin plan changed',
+    'kotlin',
+    '"unknown" to CanaryPlan("refuse", "failed")',
+    '"unknown" to CanaryPlan("refuse", "sign")',
+  ],
   ['a Swift sentence reworded', 'swift', 'then try again."', 'and try again."'],
   [
     'a Swift step changed',

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  ANDROID_CANARY_PLAN,
   ANDROID_KEY_FAILURES,
   ANDROID_STRONG_STATUS,
   IOS_CANARY,
@@ -64,6 +65,14 @@ export function checkNativeRules(kotlin: Source, swift: Source): Check[] {
       '\n)',
       /BiometricManager\.(\w+) to "(\w+)"/g,
       Object.entries(ANDROID_STRONG_STATUS),
+    ),
+    compare(
+      kotlin,
+      'Android canary plan',
+      'private val CANARY_PLAN = mapOf(',
+      '\n)',
+      /"(\w+)" to CanaryPlan\("([\w-]+)", "(\w+)"\)/g,
+      Object.entries(ANDROID_CANARY_PLAN).map(([status, plan]) => [status, ...plan]),
     ),
     compare(
       swift,

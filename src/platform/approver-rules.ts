@@ -41,27 +41,40 @@ export function androidKeyFailure(chain: readonly string[]): KeyFailure {
 export type StrongBiometrics = 'enrolled' | 'none' | 'unknown';
 
 /** By BiometricManager constant name; every other status is "unknown". */
-export const ANDROID_STRONG_STATUS: Readonly<Record<string, Exclude<StrongBiometrics, 'unknown'>>> = {
-  BIOMETRIC_SUCCESS: 'enrolled',
-  BIOMETRIC_ERROR_NONE_ENROLLED: 'none',
-  BIOMETRIC_ERROR_NO_HARDWARE: 'none',
-};
+export const ANDROID_STRONG_STATUS: Readonly<Record<string, Exclude<StrongBiometrics, 'unknown'>>> =
+  {
+    BIOMETRIC_SUCCESS: 'enrolled',
+    BIOMETRIC_ERROR_NONE_ENROLLED: 'none',
+    BIOMETRIC_ERROR_NO_HARDWARE: 'none',
+  };
 
 export function androidStrongBiometrics(status: string): StrongBiometrics {
   return Object.hasOwn(ANDROID_STRONG_STATUS, status) ? ANDROID_STRONG_STATUS[status]! : 'unknown';
 }
 
-/** Creating: make a canary beside the key, make none, or refuse (no canary could be trusted). */
+/**
+ * One rule for both: what `create` does (make a canary beside the key, make none, or refuse, as
+ * no canary could be trusted), and what `sign` does with a key that has no canary, which create
+ * makes only when no strong biometric could be enrolled: one enrolled since retires the key, and
+ * a passing status cannot rule that out.
+ */
+export const ANDROID_CANARY_PLAN: Readonly<
+  Record<
+    StrongBiometrics,
+    readonly [create: 'canary' | 'no-canary' | 'refuse', signWithoutCanary: 'sign' | KeyFailure]
+  >
+> = {
+  enrolled: ['canary', 'invalidated'],
+  none: ['no-canary', 'sign'],
+  unknown: ['refuse', 'failed'],
+};
+
 export function androidCreatePlan(biometrics: StrongBiometrics): 'canary' | 'no-canary' | 'refuse' {
-  return biometrics === 'enrolled' ? 'canary' : biometrics === 'none' ? 'no-canary' : 'refuse';
+  return ANDROID_CANARY_PLAN[biometrics][0];
 }
 
-/**
- * Signing with a key that has no canary, which `create` makes only when no strong biometric could
- * be enrolled: one enrolled since retires the key; a passing status cannot rule that out.
- */
 export function androidSignWithoutCanary(biometrics: StrongBiometrics): 'sign' | KeyFailure {
-  return biometrics === 'none' ? 'sign' : biometrics === 'enrolled' ? 'invalidated' : 'failed';
+  return ANDROID_CANARY_PLAN[biometrics][1];
 }
 
 /** The iOS biometric probe: `canEvaluatePolicy(.deviceOwnerAuthenticationWithBiometrics)`. */
@@ -130,7 +143,11 @@ export const IOS_STATE: readonly IosStateRow[] = [
   ['differs', 'enrolled', 'no', 'askCanary'],
 ];
 
-export function iosStateStep(recorded: Recorded, now: Now, madePasscodeOnly: boolean): IosStateStep {
+export function iosStateStep(
+  recorded: Recorded,
+  now: Now,
+  madePasscodeOnly: boolean,
+): IosStateStep {
   const made = madePasscodeOnly ? 'yes' : 'no';
   const row = IOS_STATE.find(
     ([r, n, m]) => r === recorded && (n === 'any' || n === now) && (m === 'any' || m === made),

@@ -91,6 +91,19 @@ private val STRONG_STATUS = mapOf(
   BiometricManager.BIOMETRIC_ERROR_NO_HARDWARE to "none",
 )
 
+// One rule for create and for a sign that finds no canary: what create does (make a canary,
+// make none, refuse), and what such a sign does (go on, retire the key, fail). The same rows as
+// the app's.
+private class CanaryPlan(val create: String, val signWithoutCanary: String)
+
+private val CANARY_PLAN = mapOf(
+  "enrolled" to CanaryPlan("canary", "invalidated"),
+  "none" to CanaryPlan("no-canary", "sign"),
+  "unknown" to CanaryPlan("refuse", "failed"),
+)
+
+private fun planFor(biometrics: String): CanaryPlan = CANARY_PLAN[biometrics] ?: CANARY_PLAN.getValue("unknown")
+
 private fun describe(e: Throwable) = e.message ?: e.javaClass.simpleName
 
 class StowlyApproverModule : Module() {
@@ -283,12 +296,12 @@ class StowlyApproverModule : Module() {
         throw ApproverException("failed", "This phone cannot keep the approver key in secure hardware.")
       }
       val (biometrics, status) = strongBiometrics()
-      when (biometrics) {
+      when (planFor(biometrics).create) {
         // Biometrics only, so it is bound to the enrolled biometrics and not to the lock screen.
-        "enrolled" -> generate(canaryOf(alias), KeyProperties.AUTH_BIOMETRIC_STRONG)
+        "canary" -> generate(canaryOf(alias), KeyProperties.AUTH_BIOMETRIC_STRONG)
         // Nothing to watch yet: a strong biometric enrolled later is found by sign, which
         // then sees no canary and retires the key.
-        "none" -> Unit
+        "no-canary" -> Unit
         // A passing state: without a canary the next signature could not tell a new
         // enrolment from this, so do not hand the key out.
         else -> {
@@ -360,9 +373,9 @@ class StowlyApproverModule : Module() {
     } else {
       // Made when no strong biometric could be enrolled: the same rule create follows.
       val (biometrics, status) = strongBiometrics()
-      when (biometrics) {
-        "none" -> Unit
-        "enrolled" -> {
+      when (planFor(biometrics).signWithoutCanary) {
+        "sign" -> Unit
+        "invalidated" -> {
           dropBoth(alias)
           throw ApproverException("invalidated", BIOMETRICS_CHANGED)
         }
