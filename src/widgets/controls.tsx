@@ -451,7 +451,8 @@ export function Input({
       onSubmitEditing={onSubmit}
       onFocus={(event) => {
         setFocused(true);
-        if (obscure || unlearned) platform.keyboardPrivacy.keepOutOfLearning(event.nativeEvent.target);
+        if (obscure || unlearned)
+          platform.keyboardPrivacy.keepOutOfLearning(event.nativeEvent.target);
       }}
       onBlur={() => setFocused(false)}
       selectionColor={css(theme.selection.background)}
