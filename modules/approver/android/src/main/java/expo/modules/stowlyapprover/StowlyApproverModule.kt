@@ -139,6 +139,8 @@ class StowlyApproverModule : Module() {
     AsyncFunction("publicKey") { alias: String, promise: Promise ->
       try {
         promise.resolve(publicKeyOf(alias))
+      } catch (e: ApproverException) {
+        promise.reject(e)
       } catch (e: Exception) {
         promise.reject(ApproverException("failed", "The approver key could not be read just now: ${describe(e)}."))
       }
