@@ -27,7 +27,7 @@ import {
   type Check,
   type Source,
 } from './native-config';
-import { approverSources, checkNativeRules } from './native-rules';
+import { checkNativeRules, nativeSources } from './native-rules';
 
 const REPO = join(__dirname, '..');
 const COPIED = ['app.json', 'package.json', 'index.ts', 'assets', 'modules'];
@@ -156,7 +156,6 @@ function checkAll(root: string): Check[] {
   const appGradle = read('android/app/build.gradle');
   const plist = read(`ios/${NAME}/Info.plist`);
   const project = read(`ios/${NAME}.xcodeproj/project.pbxproj`);
-  const approver = approverSources(root);
   const appJson = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')) as {
     expo: { ios: { infoPlist: Record<string, string> } };
   };
@@ -183,8 +182,8 @@ function checkAll(root: string): Check[] {
     ...checkPlistTexts(plist, 'iOS follows the system theme', {
       UIUserInterfaceStyle: 'Automatic',
     }),
-    // The approver modules' copies of the app's decision tables, as prebuild links them.
-    ...checkNativeRules(approver.kotlin, approver.swift),
+    // The native modules' copies of the app's decision tables, as prebuild links them.
+    ...checkNativeRules(nativeSources(root)),
     ...checkAutolinking(
       androidResolution(androidJson),
       appleResolution(appleJson),

@@ -1,15 +1,20 @@
 import { join } from 'node:path';
-import { approverSources, checkNativeRules } from './native-rules';
+import { checkNativeRules, nativeSources } from './native-rules';
 
 const REPO = join(__dirname, '..');
 
-test('the Kotlin and Swift approver tables agree with the app’s, row for row', () => {
-  const { kotlin, swift } = approverSources(REPO);
-  const checks = checkNativeRules(kotlin, swift);
+test('the Kotlin and Swift tables agree with the app’s, row for row', () => {
+  const checks = checkNativeRules(nativeSources(REPO));
   expect(checks.filter((c) => !c.ok)).toEqual([]);
 });
 
-test.each<[string, 'kotlin' | 'swift', string, string]>([
+test.each<[string, 'kotlin' | 'swift' | 'clipboard', string, string]>([
+  [
+    'a clipboard row changed',
+    'clipboard',
+    'ClipRow("known", "no", "any", "later")',
+    'ClipRow("known", "no", "any", "clear")',
+  ],
   [
     'a Kotlin row changed',
     'kotlin',
@@ -36,10 +41,10 @@ test.each<[string, 'kotlin' | 'swift', string, string]>([
     'madePasscodeOnly: "no", step: .sign',
   ],
 ])('%s is found', (_case, side, from, to) => {
-  const sources = approverSources(REPO);
+  const sources = nativeSources(REPO);
   expect(sources[side].text).toContain(from);
   sources[side] = { ...sources[side], text: sources[side].text.replace(from, to) };
-  const failed = checkNativeRules(sources.kotlin, sources.swift).filter((c) => !c.ok);
+  const failed = checkNativeRules(sources).filter((c) => !c.ok);
   expect(failed).toHaveLength(1);
   expect(failed[0]?.where).toBe(sources[side].path);
 });

@@ -1,4 +1,4 @@
-// The approver modules' own copies of the decision tables in src/platform/approver-rules.ts,
+// The native modules' own copies of the decision tables in src/platform/approver-rules.ts,
 // read out of the Kotlin and Swift sources and compared row for row with the app's.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import {
   ANDROID_CANARY_PLAN,
   ANDROID_KEY_FAILURES,
   ANDROID_STRONG_STATUS,
+  CLIP_DEADLINE,
   IOS_CANARY,
   IOS_PROBE,
   IOS_PROBE_REFUSALS,
@@ -16,6 +17,15 @@ import type { Check, Source } from './native-config';
 export const KOTLIN_APPROVER =
   'modules/approver/android/src/main/java/expo/modules/stowlyapprover/StowlyApproverModule.kt';
 export const SWIFT_APPROVER = 'modules/approver/ios/StowlyApproverModule.swift';
+export const KOTLIN_SECURE =
+  'modules/secure-clipboard/android/src/main/java/expo/modules/stowlysecure/StowlySecureModule.kt';
+
+/** The module sources that copy the app's tables. */
+export interface NativeSources {
+  kotlin: Source;
+  swift: Source;
+  clipboard: Source;
+}
 
 /** The text from the line that opens a table to the first line that closes it. */
 function block(source: Source, opening: string, closing: string): string | null {
@@ -48,8 +58,16 @@ function compare(
 }
 
 /** Every table the modules copy, checked against the app's. */
-export function checkNativeRules(kotlin: Source, swift: Source): Check[] {
+export function checkNativeRules({ kotlin, swift, clipboard }: NativeSources): Check[] {
   return [
+    compare(
+      clipboard,
+      'Android sensitive copy deadline',
+      'private val CLIP_DEADLINE = listOf(',
+      '\n)',
+      /ClipRow\("(\w+)", "(\w+)", "(\w+)", "(\w+)"\)/g,
+      CLIP_DEADLINE,
+    ),
     compare(
       kotlin,
       'Android keystore failures',
@@ -109,8 +127,12 @@ export function checkNativeRules(kotlin: Source, swift: Source): Check[] {
   ];
 }
 
-/** The two module sources as they are in the checkout at root. */
-export function approverSources(root: string): { kotlin: Source; swift: Source } {
+/** The module sources as they are in the checkout at root. */
+export function nativeSources(root: string): NativeSources {
   const read = (path: string): Source => ({ path, text: readFileSync(join(root, path), 'utf8') });
-  return { kotlin: read(KOTLIN_APPROVER), swift: read(SWIFT_APPROVER) };
+  return {
+    kotlin: read(KOTLIN_APPROVER),
+    swift: read(SWIFT_APPROVER),
+    clipboard: read(KOTLIN_SECURE),
+  };
 }

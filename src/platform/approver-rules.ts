@@ -170,20 +170,40 @@ export const IOS_CANARY: Readonly<Record<IosCanaryOutcome, IosCanaryStep>> = {
   retired: 'invalidated',
 };
 
+export type ClipStep = 'clear' | 'later' | 'forget';
+
 /**
- * Android's sensitive copy, at its 60-second deadline: the timestamp the clipboard gave our clip,
- * whether the clipboard can be read now (Android lets only the app in front read it), and the
- * timestamp of the clip there now. Clear only a clip that is still ours; wait while it cannot be
- * read; forget it once another clip has replaced it.
+ * Android's sensitive copy at its 60-second deadline, as rows: whether the clipboard's timestamp
+ * for our clip is known, whether the clipboard can be read now (Android lets only the app in
+ * focus read it), whether the clip there now has our timestamp, and the step. First match wins.
+ * Clear only a clip that is still ours; wait while it cannot be read; forget a replaced one.
  */
+export type ClipRow = readonly [
+  ours: 'known' | 'unknown' | 'any',
+  readable: 'yes' | 'no' | 'any',
+  current: 'ours' | 'other' | 'any',
+  step: ClipStep,
+];
+
+export const CLIP_DEADLINE: readonly ClipRow[] = [
+  ['unknown', 'any', 'any', 'forget'],
+  ['known', 'no', 'any', 'later'],
+  ['known', 'yes', 'ours', 'clear'],
+  ['known', 'yes', 'other', 'forget'],
+];
+
 export function clipAtDeadline(
   ours: number | null,
   readable: boolean,
   current: number | null,
-): 'clear' | 'later' | 'forget' {
-  if (ours === null) return 'forget';
-  if (!readable) return 'later';
-  return current === ours ? 'clear' : 'forget';
+): ClipStep {
+  const facts = [
+    ours === null ? 'unknown' : 'known',
+    readable ? 'yes' : 'no',
+    current !== null && current === ours ? 'ours' : 'other',
+  ];
+  const row = CLIP_DEADLINE.find((r) => facts.every((fact, i) => r[i] === 'any' || r[i] === fact));
+  return row?.[3] ?? 'forget';
 }
 
 /** How long a sensitive copy stays on the clipboard, as iOS keeps it. */

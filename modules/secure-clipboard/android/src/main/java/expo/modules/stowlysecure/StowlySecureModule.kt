@@ -94,7 +94,6 @@ class StowlySecureModule : Module() {
     }
     val readable = appContext.currentActivity?.hasWindowFocus() == true
     val current = if (readable) board.primaryClipDescription?.timestamp else null
-    // The app's own rule for the deadline, row for row.
     when (clipAtDeadline(ours, readable, current)) {
       "clear" -> {
         board.clearPrimaryClip()
@@ -111,10 +110,25 @@ class StowlySecureModule : Module() {
   }
 }
 
-/** Clear only a clip that is still ours; wait while it cannot be read; forget a replaced one. */
-internal fun clipAtDeadline(ours: Long?, readable: Boolean, current: Long?): String = when {
-  ours == null -> "forget"
-  !readable -> "later"
-  current == ours -> "clear"
-  else -> "forget"
+// At the deadline, as rows: our clip's timestamp known, the clipboard readable now, the clip
+// there now ours, the step; first match wins. Clear only a clip that is still ours; wait while
+// it cannot be read; forget a replaced one. The same rows as the app's own table.
+private class ClipRow(val ours: String, val readable: String, val current: String, val step: String)
+
+private val CLIP_DEADLINE = listOf(
+  ClipRow("unknown", "any", "any", "forget"),
+  ClipRow("known", "no", "any", "later"),
+  ClipRow("known", "yes", "ours", "clear"),
+  ClipRow("known", "yes", "other", "forget"),
+)
+
+internal fun clipAtDeadline(ours: Long?, readable: Boolean, current: Long?): String {
+  val facts = listOf(
+    if (ours == null) "unknown" else "known",
+    if (readable) "yes" else "no",
+    if (current != null && current == ours) "ours" else "other",
+  )
+  return CLIP_DEADLINE.firstOrNull { row ->
+    listOf(row.ours, row.readable, row.current).zip(facts).all { (want, fact) -> want == "any" || want == fact }
+  }?.step ?: "forget"
 }
