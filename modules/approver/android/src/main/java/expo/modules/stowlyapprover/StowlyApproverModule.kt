@@ -400,6 +400,9 @@ class StowlyApproverModule : Module() {
 
     val giveUp = Runnable { abandon(PROMPT_LOST) }
 
+    val isSettled: Boolean
+      get() = settled.get()
+
     fun resolve(value: String) {
       if (finish()) promise.resolve(value)
     }
@@ -476,6 +479,8 @@ class StowlyApproverModule : Module() {
     }
 
     appContext.mainQueue.launch {
+      // Given up while the key was being readied (its activity went): no prompt for it.
+      if (attempt.isSettled) return@launch
       // Without a resumed activity the prompt would silently never show.
       val activity = appContext.currentActivity as? FragmentActivity
       if (activity == null || activity.supportFragmentManager.isStateSaved) {
