@@ -27,6 +27,7 @@ import {
   type Check,
   type Source,
 } from './native-config';
+import { checkNativeRules, nativeSources } from './native-rules';
 
 const REPO = join(__dirname, '..');
 const COPIED = ['app.json', 'package.json', 'index.ts', 'assets', 'modules'];
@@ -181,6 +182,8 @@ function checkAll(root: string): Check[] {
     ...checkPlistTexts(plist, 'iOS follows the system theme', {
       UIUserInterfaceStyle: 'Automatic',
     }),
+    // The native modules' copies of the app's decision tables, as prebuild links them.
+    ...checkNativeRules(nativeSources(root)),
     ...checkAutolinking(
       androidResolution(androidJson),
       appleResolution(appleJson),

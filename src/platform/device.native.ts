@@ -13,7 +13,14 @@ import { expoConnectionClassifier, fetchHttpClient, type FetchLike } from './fet
 import { installPlatform } from './index';
 import { countedScreenSecurity, type ScreenShield } from './screen-security';
 import { secureStoreStorage } from './secure-store-storage';
-import type { ApproverService, ClipboardService, LifecycleEvent, LifecycleService, ReduceMotionService } from './types';
+import type {
+  ApproverService,
+  ClipboardService,
+  KeyboardPrivacyService,
+  LifecycleEvent,
+  LifecycleService,
+  ReduceMotionService,
+} from './types';
 
 const STORE_OPTIONS: SecureStore.SecureStoreOptions = {
   // Readable after the first unlock since start, never synchronised or restored elsewhere.
@@ -69,6 +76,17 @@ const approver: ApproverService = {
   delete: async (alias) => (StowlyApprover ?? missingApprover()).delete(alias),
 };
 
+// Android has IME_FLAG_NO_PERSONALIZED_LEARNING; iOS keeps no learning for a secure field and has
+// no such flag for any other.
+const keyboardPrivacy: KeyboardPrivacyService = {
+  keepOutOfLearning(viewTag) {
+    if (ReactNativePlatform.OS !== 'android' || StowlySecure?.keepOutOfKeyboardLearning === undefined)
+      return;
+    // A field left without the flag is no reason to disturb the screen.
+    void StowlySecure.keepOutOfKeyboardLearning(viewTag).catch(() => undefined);
+  },
+};
+
 const reduceMotion: ReduceMotionService = {
   enabled: () => AccessibilityInfo.isReduceMotionEnabled(),
   subscribe(listener) {
@@ -120,5 +138,6 @@ export function installDevice(): void {
     background: nativeBackground(),
     reduceMotion,
     screenSecurity: countedScreenSecurity(shield),
+    keyboardPrivacy,
   });
 }

@@ -66,6 +66,7 @@ function defaults(): Platform {
     background: inlineBackground,
     reduceMotion: motionAllowed,
     screenSecurity: countedScreenSecurity(noShield),
+    keyboardPrivacy: { keepOutOfLearning: () => undefined },
     clock: { nowMicros: () => Date.now() * 1000 },
   };
 }

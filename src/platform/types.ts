@@ -139,6 +139,12 @@ export interface ScreenSecurityService {
   settled(): Promise<void>;
 }
 
+/** Text fields whose text the keyboard must not learn from, where the platform has a flag for it. */
+export interface KeyboardPrivacyService {
+  /** Marks the field with this native view tag, once it has focus; does nothing without the flag. */
+  keepOutOfLearning(viewTag: number): void;
+}
+
 export interface Clock {
   /** Wall-clock time in microseconds since the Unix epoch. */
   nowMicros(): number;
@@ -154,5 +160,6 @@ export interface Platform {
   background: BackgroundService;
   reduceMotion: ReduceMotionService;
   screenSecurity: ScreenSecurityService;
+  keyboardPrivacy: KeyboardPrivacyService;
   clock: Clock;
 }

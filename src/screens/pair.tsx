@@ -135,6 +135,7 @@ export function PairScreen({ onPaired, message, themeButton, dove }: PairScreenP
                   mono
                   fontSize={13}
                   keyboard="url"
+                  unlearned
                   onSubmit={() => {
                     void use(link);
                   }}

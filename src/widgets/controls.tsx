@@ -27,6 +27,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { failureText } from '../api';
+import { platform } from '../platform/index';
 import { css, fieldBorder, setAlpha, withAlpha, StText, type St } from '../theme';
 import { txt, useSt, useStTheme } from '../theme-context';
 import { useShown } from './hooks';
@@ -387,6 +388,8 @@ export interface InputProps {
   /** A short text at the field's end edge (a count, say). */
   suffix?: string;
   inputRef?: Ref<InputHandle>;
+  /** Kept out of the keyboard's learning (a secret always is): for a field that takes one. */
+  unlearned?: boolean;
 }
 
 /** What a screen may hold of its field: clearing and focusing it. */
@@ -411,6 +414,7 @@ export function Input({
   obscure = false,
   suffix,
   inputRef,
+  unlearned = false,
 }: InputProps) {
   const theme = useStTheme();
   const st = theme.st;
@@ -445,7 +449,11 @@ export function Input({
       selectTextOnFocus={false}
       secureTextEntry={obscure}
       onSubmitEditing={onSubmit}
-      onFocus={() => setFocused(true)}
+      onFocus={(event) => {
+        setFocused(true);
+        if (obscure || unlearned)
+          platform.keyboardPrivacy.keepOutOfLearning(event.nativeEvent.target);
+      }}
       onBlur={() => setFocused(false)}
       selectionColor={css(theme.selection.background)}
       cursorColor={css(theme.selection.cursor)}

@@ -8,7 +8,9 @@ import Security
 // The approver key: a P-256 key made in the Secure Enclave per alias, usable only after
 // Face ID, Touch ID or the passcode. The OS does not retire a biometrics-or-passcode key
 // when a new face or finger is enrolled, so the enrolment state seen at creation is kept
-// beside the key and compared before every signature.
+// beside the key and compared before every signature. That state can also change with no new
+// face or finger (an iOS update), so a biometrics-only canary key made beside the real one,
+// which the system itself retires on a real change, tells the two apart.
 
 final class ApproverError: Exception, @unchecked Sendable {
   let c: String, m: String
@@ -44,28 +46,132 @@ private func stateQuery(_ alias: String) -> [String: Any] {
   ]
 }
 
+// No host name holds a "/": the canary of one Worker's key is never another Worker's key.
+private func canaryOf(_ alias: String) -> String { "\(alias)/biometric-canary" }
+
 private func deleteAll(_ alias: String) {
   SecItemDelete(keyQuery(alias) as CFDictionary)
+  SecItemDelete(keyQuery(canaryOf(alias)) as CFDictionary)
   SecItemDelete(stateQuery(alias) as CFDictionary)
 }
 
-/// The biometric enrolment state now: nil when it cannot be read (lockout, say), empty when none is enrolled.
-private func currentBiometricState() -> Data? {
+// The biometric probe, as rows: the LAError case canEvaluatePolicy failed with ("ok" when it
+// passed), the biometryType ("any": every one), the answer; first match wins, none is
+// .unreadable. Face ID not allowed for the app fails as biometryNotAvailable with .faceID; a
+// phone with no sensor the same way with .none. The same rows as the app's own table.
+private enum ProbeAnswer { case enrolled, passcodeOnly, notAllowed, lockout, unreadable }
+
+private struct ProbeRow {
+  let error: String, biometry: String, answer: ProbeAnswer
+}
+
+private let probeRows: [ProbeRow] = [
+  ProbeRow(error: "ok", biometry: "any", answer: .enrolled),
+  ProbeRow(error: "biometryNotEnrolled", biometry: "any", answer: .passcodeOnly),
+  ProbeRow(error: "biometryNotAvailable", biometry: "none", answer: .passcodeOnly),
+  ProbeRow(error: "biometryNotAvailable", biometry: "any", answer: .notAllowed),
+  ProbeRow(error: "biometryLockout", biometry: "any", answer: .lockout),
+]
+
+// A probe that cannot tell what is enrolled: create and sign both refuse with these.
+private let probeRefusals: [ProbeAnswer: String] = [
+  .notAllowed: "Allow Face ID for Stowly in Settings, Stowly, Face ID, then try again.",
+  .lockout: "Face ID or Touch ID is locked. Unlock the phone with its passcode, then try again.",
+  .unreadable: "This phone cannot check Face ID or Touch ID just now. Try again in a moment.",
+]
+
+private func laErrorName(_ error: NSError?) -> String {
+  guard let error = error, error.domain == LAErrorDomain else { return "other" }
+  switch LAError.Code(rawValue: error.code) {
+  case .biometryNotEnrolled?: return "biometryNotEnrolled"
+  case .biometryNotAvailable?: return "biometryNotAvailable"
+  case .biometryLockout?: return "biometryLockout"
+  case .passcodeNotSet?: return "passcodeNotSet"
+  default: return "other"
+  }
+}
+
+private func biometryName(_ type: LABiometryType) -> String {
+  switch type {
+  case .none: return "none"
+  case .touchID: return "touchID"
+  case .faceID: return "faceID"
+  default: return "other"
+  }
+}
+
+private struct Probe {
+  let answer: ProbeAnswer
+  /// evaluatedPolicyDomainState when enrolled, else empty.
+  let state: Data
+}
+
+private func probeBiometrics() -> Probe {
   let context = LAContext()
   var error: NSError?
-  if context.canEvaluatePolicy(.deviceOwnerAuthenticationWithBiometrics, error: &error) {
-    return context.evaluatedPolicyDomainState ?? Data()
-  }
-  if let error = error, error.code == LAError.biometryNotEnrolled.rawValue { return Data() }
-  return nil
+  let passed = context.canEvaluatePolicy(.deviceOwnerAuthenticationWithBiometrics, error: &error)
+  let name = passed ? "ok" : laErrorName(error)
+  // Set by canEvaluatePolicy whatever it answers.
+  let biometry = biometryName(context.biometryType)
+  let answer = probeRows.first { $0.error == name && ($0.biometry == "any" || $0.biometry == biometry) }?.answer ?? .unreadable
+  return Probe(answer: answer, state: answer == .enrolled ? (context.evaluatedPolicyDomainState ?? Data()) : Data())
 }
 
+private func refusal(_ probe: Probe) -> ApproverError? {
+  probeRefusals[probe.answer].map { ApproverError("failed", $0) }
+}
+
+// Before a signature: the recorded state ("missing", "same" as now, "differs"), what is enrolled
+// now, whether the key was made passcode-only (an empty record), the step. The same rows as the
+// app's own table.
+private enum StateStep { case sign, invalidated, askCanary }
+
+private struct StateRow {
+  let recorded: String, now: String, madePasscodeOnly: String, step: StateStep
+}
+
+private let stateRows: [StateRow] = [
+  StateRow(recorded: "missing", now: "any", madePasscodeOnly: "any", step: .invalidated),
+  StateRow(recorded: "same", now: "any", madePasscodeOnly: "any", step: .sign),
+  StateRow(recorded: "differs", now: "passcodeOnly", madePasscodeOnly: "any", step: .invalidated),
+  StateRow(recorded: "differs", now: "any", madePasscodeOnly: "yes", step: .invalidated),
+  StateRow(recorded: "differs", now: "enrolled", madePasscodeOnly: "no", step: .askCanary),
+]
+
+private func stateStep(_ recorded: RecordedState, _ probe: Probe) -> StateStep {
+  let now = probe.answer == .enrolled ? "enrolled" : "passcodeOnly"
+  var seen = "missing", made = "no"
+  if case .state(let data) = recorded {
+    seen = data == probe.state ? "same" : "differs"
+    made = data.isEmpty ? "yes" : "no"
+  }
+  return stateRows.first {
+    $0.recorded == seen && ($0.now == "any" || $0.now == now) && ($0.madePasscodeOnly == "any" || $0.madePasscodeOnly == made)
+  }?.step ?? .invalidated
+}
+
+// The canary, asked after Face ID or Touch ID: it signed (the state drifted: record it and
+// sign), the owner dismissed the check, the check failed (a lockout: that tells nothing), or it
+// would not sign for the face or finger that just passed (retired: a real change).
+private enum CanaryOutcome { case signed, cancelled, unchecked, retired }
+private enum CanaryStep { case recordAndSign, cancelled, failed, invalidated }
+
+private let canaryRows: [CanaryOutcome: CanaryStep] = [
+  .signed: .recordAndSign,
+  .cancelled: .cancelled,
+  .unchecked: .failed,
+  .retired: .invalidated,
+]
+
+/// Updated in place: a write that fails must never leave the key with no record beside it.
 private func saveState(_ alias: String, _ state: Data) throws {
-  SecItemDelete(stateQuery(alias) as CFDictionary)
-  var item = stateQuery(alias)
-  item[kSecValueData as String] = state
-  item[kSecAttrAccessible as String] = kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly
-  let status = SecItemAdd(item as CFDictionary, nil)
+  var status = SecItemUpdate(stateQuery(alias) as CFDictionary, [kSecValueData as String: state] as CFDictionary)
+  if status == errSecItemNotFound {
+    var item = stateQuery(alias)
+    item[kSecValueData as String] = state
+    item[kSecAttrAccessible as String] = kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly
+    status = SecItemAdd(item as CFDictionary, nil)
+  }
   if status != errSecSuccess {
     throw ApproverError("failed", "The approver key could not be saved.")
   }
@@ -141,19 +247,12 @@ private func availability() -> String {
   #endif
 }
 
-private func create(_ alias: String) throws -> String {
-  // Without a Secure Enclave or a passcode the Security framework's own text would reach the user.
-  let reason = availability()
-  guard reason == "ok" else { throw ApproverError("failed", reason) }
-  deleteAll(alias)
-  let context = LAContext()
-  var biometryError: NSError?
-  let biometry = context.canEvaluatePolicy(.deviceOwnerAuthenticationWithBiometrics, error: &biometryError)
-  if !biometry, let error = biometryError, error.code == LAError.biometryLockout.rawValue {
-    throw ApproverError("failed", "Face ID or Touch ID is locked. Unlock the phone with its passcode, then try again.")
-  }
-  let flags: SecAccessControlCreateFlags =
-    biometry ? [.privateKeyUsage, .biometryCurrentSet, .or, .devicePasscode] : [.privateKeyUsage, .devicePasscode]
+private let keyGone = "This phone's approver key is gone."
+private let biometricsChanged = "Face ID or Touch ID changed since this phone became an approver."
+
+/// A P-256 Secure Enclave key under alias, usable behind the access control given.
+@discardableResult
+private func makeKey(_ alias: String, _ flags: SecAccessControlCreateFlags) throws -> SecKey {
   var cfError: Unmanaged<CFError>?
   guard let access = SecAccessControlCreateWithFlags(nil, kSecAttrAccessibleWhenPasscodeSetThisDeviceOnly, flags, &cfError) else {
     throw failure(from: cfError?.takeRetainedValue(), fallback: "The approver key could not be made.")
@@ -171,8 +270,25 @@ private func create(_ alias: String) throws -> String {
   guard let key = SecKeyCreateRandomKey(attributes as CFDictionary, &cfError) else {
     throw failure(from: cfError?.takeRetainedValue(), fallback: "The approver key could not be made.")
   }
+  return key
+}
+
+private func create(_ alias: String) throws -> String {
+  // Without a Secure Enclave or a passcode the Security framework's own text would reach the user.
+  let reason = availability()
+  guard reason == "ok" else { throw ApproverError("failed", reason) }
+  // Only no biometrics enrolled (or no sensor) makes a passcode-only key: Face ID not allowed
+  // for Stowly, or locked, would record a state that changes as soon as it is allowed again.
+  let probe = probeBiometrics()
+  if let refused = refusal(probe) { throw refused }
+  deleteAll(alias)
+  let biometry = probe.answer == .enrolled
   do {
-    try saveState(alias, biometry ? (context.evaluatedPolicyDomainState ?? Data()) : Data())
+    let key = try makeKey(
+      alias, biometry ? [.privateKeyUsage, .biometryCurrentSet, .or, .devicePasscode] : [.privateKeyUsage, .devicePasscode])
+    // Biometrics only: the system retires it when the enrolled set changes.
+    if biometry { try makeKey(canaryOf(alias), [.privateKeyUsage, .biometryCurrentSet]) }
+    try saveState(alias, probe.state)
     return try exportPublicKey(key)
   } catch {
     deleteAll(alias)
@@ -180,28 +296,78 @@ private func create(_ alias: String) throws -> String {
   }
 }
 
+private final class Evaluation: @unchecked Sendable {
+  var passed = false
+  var error: Error?
+}
+
+private func isCancel(_ error: Error?) -> Bool {
+  failure(from: error, fallback: "").c == "cancelled"
+}
+
+/// Face ID or Touch ID alone, then the canary under the same context. Runs on the prompt queue,
+/// which may wait.
+private func askCanary(_ alias: String, _ context: LAContext, reason: String) -> CanaryOutcome {
+  // The passcode cannot speak for the canary: no fallback button.
+  context.localizedFallbackTitle = ""
+  let evaluation = Evaluation()
+  let done = DispatchSemaphore(value: 0)
+  context.evaluatePolicy(.deviceOwnerAuthenticationWithBiometrics, localizedReason: reason) { passed, error in
+    evaluation.passed = passed
+    evaluation.error = error
+    done.signal()
+  }
+  done.wait()
+  if !evaluation.passed { return isCancel(evaluation.error) ? .cancelled : .unchecked }
+  let (found, status) = privateKey(canaryOf(alias), context: context)
+  guard let canary = found else {
+    if status == errSecUserCanceled { return .cancelled }
+    return status == errSecItemNotFound ? .retired : .unchecked
+  }
+  var cfError: Unmanaged<CFError>?
+  if SecKeyCreateSignature(canary, .ecdsaSignatureMessageX962SHA256, Data("stowly-canary".utf8) as CFData, &cfError) != nil {
+    return .signed
+  }
+  return isCancel(cfError?.takeRetainedValue()) ? .cancelled : .retired
+}
+
 private func sign(_ alias: String, _ text: String, _ title: String, _ subtitle: String) throws -> String {
   let lookup = privateKey(alias).1
-  if lookup == errSecItemNotFound { throw ApproverError("invalidated", "This phone's approver key is gone.") }
+  if lookup == errSecItemNotFound { throw ApproverError("invalidated", keyGone) }
   guard lookup == errSecSuccess else { throw keychainFailure(lookup) }
-  if let now = currentBiometricState() {
-    switch try storedState(alias) {
-    case .state(let recorded) where recorded == now:
-      break
-    case .state:
-      deleteAll(alias)
-      throw ApproverError("invalidated", "Face ID or Touch ID changed since this phone became an approver.")
-    case .missing:
-      deleteAll(alias)
-      throw ApproverError("invalidated", "This phone's approver key is gone.")
-    }
-  }
+  // A state that cannot be read (a lockout, Face ID not allowed) must not let the passcode sign
+  // past a change nobody checked.
+  let probe = probeBiometrics()
+  if let refused = refusal(probe) { throw refused }
+  let recorded = try storedState(alias)
   let context = LAContext()
   // The system shows one reason under the app's name: the title and subtitle together.
-  context.localizedReason = subtitle.isEmpty ? title : "\(title) — \(subtitle)"
+  let reason = subtitle.isEmpty ? title : "\(title) — \(subtitle)"
+  context.localizedReason = reason
+  switch stateStep(recorded, probe) {
+  case .sign:
+    break
+  case .invalidated:
+    deleteAll(alias)
+    if case .missing = recorded { throw ApproverError("invalidated", keyGone) }
+    throw ApproverError("invalidated", biometricsChanged)
+  case .askCanary:
+    switch canaryRows[askCanary(alias, context, reason: reason)] ?? .failed {
+    case .recordAndSign:
+      // The context has passed Face ID or Touch ID: the key below uses it without a second prompt.
+      try? saveState(alias, context.evaluatedPolicyDomainState ?? probe.state)
+    case .cancelled:
+      throw ApproverError("cancelled", "Approval cancelled.")
+    case .failed:
+      throw ApproverError("failed", "Face ID or Touch ID did not confirm you, so this phone cannot tell whether they changed. Try again.")
+    case .invalidated:
+      deleteAll(alias)
+      throw ApproverError("invalidated", biometricsChanged)
+    }
+  }
   let (found, status) = privateKey(alias, context: context)
   guard let key = found else {
-    if status == errSecItemNotFound { throw ApproverError("invalidated", "This phone's approver key is gone.") }
+    if status == errSecItemNotFound { throw ApproverError("invalidated", keyGone) }
     if status == errSecUserCanceled { throw ApproverError("cancelled", "Approval cancelled.") }
     throw keychainFailure(status)
   }

@@ -4,9 +4,10 @@ import android.app.KeyguardManager
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyInfo
-import android.security.keystore.KeyPermanentlyInvalidatedException
 import android.security.keystore.KeyProperties
 import android.util.Base64
 import androidx.annotation.RequiresApi
@@ -27,10 +28,12 @@ import java.security.KeyPairGenerator
 import java.security.KeyStore
 import java.security.PrivateKey
 import java.security.Signature
+import java.util.concurrent.Executors
 import java.util.concurrent.atomic.AtomicBoolean
+import java.util.concurrent.atomic.AtomicReference
 import kotlinx.coroutines.CoroutineScope
-import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.SupervisorJob
+import kotlinx.coroutines.asCoroutineDispatcher
 import kotlinx.coroutines.cancel
 import kotlinx.coroutines.launch
 
@@ -40,12 +43,19 @@ import kotlinx.coroutines.launch
 // made beside it dies when the enrolled biometrics change, and tells us.
 
 private const val KEYSTORE = "AndroidKeyStore"
+private const val SIGNATURE = "SHA256withECDSA"
 private const val CANCELLED = "Approval cancelled."
 private const val GONE = "This phone's approver key is gone."
 private const val BIOMETRICS_CHANGED = "The fingerprints or faces on this phone changed since it became an approver."
 private const val NEEDS_ANDROID_11 = "This phone needs Android 11 or newer to approve."
 private const val PROMPT_OPEN =
   "Another approval is already waiting for your fingerprint, face or screen lock. Finish it, then try again."
+private const val PROMPT_CLOSED = "The approval prompt closed with Stowly. Try again."
+private const val PROMPT_LOST = "The approval prompt stopped answering. Try again."
+
+// Longer than anyone takes over a fingerprint or a screen lock: past it, a prompt whose answer
+// never came (dropped with its fragment, say) no longer blocks every later approval.
+private const val PROMPT_BOUND_MS = 180_000L
 
 // An alias ends in the Worker's host[:port], and no host name holds a "/": so the canary of
 // one Worker's key can never be another Worker's key.
@@ -53,17 +63,64 @@ private fun canaryOf(alias: String) = "$alias/biometric-canary"
 
 private class ApproverException(code: String, message: String) : CodedException(code, message, null)
 
+// How a keystore exception reaches the app, by simple class name: the exception, one of its
+// causes ("*": any, or none), the answer; first match wins. keystore2's getKey reports a key
+// retired by a credential change as a bare UnrecoverableKeyException, and a keystore that
+// cannot answer as one caused by its KeyStoreException. The same rows as the app's own table.
+private class KeyFailureRow(val exception: String, val cause: String, val answer: String)
+
+private val KEY_FAILURES = listOf(
+  KeyFailureRow("KeyPermanentlyInvalidatedException", "*", "invalidated"),
+  KeyFailureRow("*", "KeyPermanentlyInvalidatedException", "invalidated"),
+  KeyFailureRow("UnrecoverableKeyException", "KeyStoreException", "failed"),
+  KeyFailureRow("UnrecoverableKeyException", "*", "invalidated"),
+)
+
+private fun keyFailure(e: Throwable): String {
+  val causes = generateSequence(e.cause) { it.cause }.take(8).map { it.javaClass.simpleName }.toList()
+  return KEY_FAILURES.firstOrNull {
+    (it.exception == "*" || it.exception == e.javaClass.simpleName) && (it.cause == "*" || it.cause in causes)
+  }?.answer ?: "failed"
+}
+
+// What canAuthenticate(BIOMETRIC_STRONG) says about a canary; any other status is "unknown"
+// (hardware busy, a security update due): it rules out neither. The same rows as the app's.
+private val STRONG_STATUS = mapOf(
+  BiometricManager.BIOMETRIC_SUCCESS to "enrolled",
+  BiometricManager.BIOMETRIC_ERROR_NONE_ENROLLED to "none",
+  BiometricManager.BIOMETRIC_ERROR_NO_HARDWARE to "none",
+)
+
+// One rule for create and for a sign that finds no canary: what create does (make a canary,
+// make none, refuse), and what such a sign does (go on, retire the key, fail). The same rows as
+// the app's.
+private class CanaryPlan(val create: String, val signWithoutCanary: String)
+
+private val CANARY_PLAN = mapOf(
+  "enrolled" to CanaryPlan("canary", "invalidated"),
+  "none" to CanaryPlan("no-canary", "sign"),
+  "unknown" to CanaryPlan("refuse", "failed"),
+)
+
+private fun planFor(biometrics: String): CanaryPlan = CANARY_PLAN[biometrics] ?: CANARY_PLAN.getValue("unknown")
+
+private fun describe(e: Throwable) = e.message ?: e.javaClass.simpleName
+
 class StowlyApproverModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
-  // Keystore work stays off the UI thread and off the module thread the other Expo modules
-  // share: a StrongBox key takes seconds to make.
-  private val keyWork = CoroutineScope(SupervisorJob() + Dispatchers.Default)
+  // All keystore work, one job at a time, on a thread of its own: off the UI thread and off the
+  // module thread the other Expo modules share (a StrongBox key takes seconds to make), and
+  // never a delete racing a create.
+  private val keyThread = Executors.newSingleThreadExecutor { Thread(it, "stowly-approver") }.asCoroutineDispatcher()
+  private val keyWork = CoroutineScope(SupervisorJob() + keyThread)
+
+  private val mainHandler = Handler(Looper.getMainLooper())
 
   // BiometricPrompt keeps one callback per activity: a second prompt would replace the first,
-  // whose promise would then never settle.
-  private val prompting = AtomicBoolean(false)
+  // whose promise would then never settle. The signature under way, if any.
+  private val open = AtomicReference<Attempt?>(null)
 
   override fun definition() = ModuleDefinition {
     Name("StowlyApprover")
@@ -80,13 +137,14 @@ class StowlyApproverModule : Module() {
     }.runOnQueue(keyWork)
 
     AsyncFunction("publicKey") { alias: String, promise: Promise ->
-      val encoded = try {
-        keyStore().getCertificate(alias)?.publicKey?.encoded
+      try {
+        promise.resolve(publicKeyOf(alias))
+      } catch (e: ApproverException) {
+        promise.reject(e)
       } catch (e: Exception) {
-        null
+        promise.reject(ApproverException("failed", "The approver key could not be read just now: ${describe(e)}."))
       }
-      promise.resolve(encoded?.let { Base64.encodeToString(it, Base64.NO_WRAP) })
-    }
+    }.runOnQueue(keyWork)
 
     AsyncFunction("sign") { alias: String, text: String, title: String, subtitle: String, promise: Promise ->
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) {
@@ -97,28 +155,72 @@ class StowlyApproverModule : Module() {
     }.runOnQueue(keyWork)
 
     AsyncFunction("delete") { alias: String, promise: Promise ->
-      deleteBoth(alias)
-      promise.resolve(null)
+      try {
+        deleteBoth(alias)
+        promise.resolve(null)
+      } catch (e: Exception) {
+        promise.reject(ApproverException("failed", "The approver key could not be removed from this phone: ${describe(e)}."))
+      }
+    }.runOnQueue(keyWork)
+
+    // The prompt goes with its activity, and its callback may never come.
+    OnActivityDestroys {
+      open.get()?.abandon(PROMPT_CLOSED)
     }
 
     OnDestroy {
+      open.get()?.abandon(PROMPT_CLOSED)
       keyWork.cancel()
+      keyThread.close()
     }
   }
 
   private fun keyStore(): KeyStore = KeyStore.getInstance(KEYSTORE).apply { load(null) }
 
+  /** Throws when either entry could not be removed: the caller must not say the key is gone. */
   private fun deleteBoth(alias: String) {
+    val ks = keyStore()
+    // AndroidKeyStore's deleteEntry is quiet about an entry that is not there.
+    ks.deleteEntry(alias)
+    ks.deleteEntry(canaryOf(alias))
+  }
+
+  /** For a key already retired or half made: the next create or delete tries again. */
+  private fun dropBoth(alias: String) {
     try {
-      val ks = keyStore()
-      ks.deleteEntry(alias)
-      ks.deleteEntry(canaryOf(alias))
+      deleteBoth(alias)
     } catch (e: Exception) {
-      // Nothing held under it: nothing to drop.
+      // Still there; nothing more to do now.
     }
   }
 
-  private fun strongBiometricStatus(): Int = BiometricManager.from(context).canAuthenticate(BIOMETRIC_STRONG)
+  /** The private key, null only when the keystore holds none under the alias. */
+  private fun privateKeyOf(ks: KeyStore, alias: String): PrivateKey? = ks.getKey(alias, null) as? PrivateKey
+
+  /**
+   * The public key; null only when there is no such key. A keystore that cannot answer throws,
+   * so the app keeps this phone as an approver. A key retired by a credential change still
+   * gives its public key: sign finds it retired and says so.
+   */
+  private fun publicKeyOf(alias: String): String? {
+    val ks = keyStore()
+    val held = try {
+      ks.getKey(alias, null) != null
+    } catch (e: Exception) {
+      if (keyFailure(e) != "invalidated") throw e
+      true
+    }
+    if (!held) return null
+    // getCertificate answers null on any keystore error: with the key there, that is one.
+    val encoded = ks.getCertificate(alias)?.publicKey?.encoded
+      ?: throw ApproverException("failed", "The approver key could not be read just now.")
+    return Base64.encodeToString(encoded, Base64.NO_WRAP)
+  }
+
+  private fun strongBiometrics(): Pair<String, Int> {
+    val status = BiometricManager.from(context).canAuthenticate(BIOMETRIC_STRONG)
+    return (STRONG_STATUS[status] ?: "unknown") to status
+  }
 
   private fun availability(): String {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return NEEDS_ANDROID_11
@@ -184,23 +286,28 @@ class StowlyApproverModule : Module() {
 
   @RequiresApi(Build.VERSION_CODES.R)
   private fun create(alias: String): String {
-    deleteBoth(alias)
+    try {
+      deleteBoth(alias)
+    } catch (e: Exception) {
+      throw ApproverException("failed", "The old approver key could not be removed: ${describe(e)}.")
+    }
     try {
       val pair = generate(alias, KeyProperties.AUTH_BIOMETRIC_STRONG or KeyProperties.AUTH_DEVICE_CREDENTIAL)
       if (!inSecureHardware(pair.private)) {
-        deleteBoth(alias)
+        dropBoth(alias)
         throw ApproverException("failed", "This phone cannot keep the approver key in secure hardware.")
       }
-      when (val status = strongBiometricStatus()) {
+      val (biometrics, status) = strongBiometrics()
+      when (planFor(biometrics).create) {
         // Biometrics only, so it is bound to the enrolled biometrics and not to the lock screen.
-        BiometricManager.BIOMETRIC_SUCCESS -> generate(canaryOf(alias), KeyProperties.AUTH_BIOMETRIC_STRONG)
+        "canary" -> generate(canaryOf(alias), KeyProperties.AUTH_BIOMETRIC_STRONG)
         // Nothing to watch yet: a strong biometric enrolled later is found by sign, which
         // then sees no canary and retires the key.
-        BiometricManager.BIOMETRIC_ERROR_NONE_ENROLLED, BiometricManager.BIOMETRIC_ERROR_NO_HARDWARE -> Unit
-        // A passing state ("hardware unavailable", say): without a canary the next signature
-        // would retire this key, so do not hand it out.
+        "no-canary" -> Unit
+        // A passing state: without a canary the next signature could not tell a new
+        // enrolment from this, so do not hand the key out.
         else -> {
-          deleteBoth(alias)
+          dropBoth(alias)
           throw ApproverException("failed", biometricsNotReady(status))
         }
       }
@@ -208,8 +315,8 @@ class StowlyApproverModule : Module() {
     } catch (e: ApproverException) {
       throw e
     } catch (e: Exception) {
-      deleteBoth(alias)
-      throw ApproverException("failed", "The approver key could not be made: ${e.message ?: e.javaClass.simpleName}.")
+      dropBoth(alias)
+      throw ApproverException("failed", "The approver key could not be made: ${describe(e)}.")
     }
   }
 
@@ -219,60 +326,128 @@ class StowlyApproverModule : Module() {
     else -> "This phone's fingerprint or face check is not ready. Try again in a moment."
   }
 
+  /** Reads a keystore exception through the table; a retired key is dropped. */
+  private fun keyStoreFailure(alias: String, e: Exception, retired: String, otherwise: String): ApproverException {
+    if (keyFailure(e) == "invalidated") {
+      dropBoth(alias)
+      return ApproverException("invalidated", retired)
+    }
+    return ApproverException("failed", "$otherwise: ${describe(e)}.")
+  }
+
+  /**
+   * Whether the canary still takes the enrolled biometrics: initSign refuses a retired key. The
+   * operation it begins holds one of the keystore's few operation slots (StrongBox has a handful),
+   * so it is ended at once: finishing it unauthenticated fails, and a failed finish ends a
+   * keystore operation.
+   */
+  private fun checkCanary(alias: String, canary: PrivateKey) {
+    val probe = Signature.getInstance(SIGNATURE)
+    try {
+      probe.initSign(canary)
+    } catch (e: Exception) {
+      throw keyStoreFailure(alias, e, BIOMETRICS_CHANGED, "The approver key could not be checked")
+    }
+    try {
+      probe.sign()
+    } catch (expected: Exception) {
+      // No one has authenticated for it: the refusal is the point.
+    }
+  }
+
   /** A signature ready for the prompt, or the reason there is none. */
   @RequiresApi(Build.VERSION_CODES.R)
   private fun prepare(alias: String): Signature {
     val ks = keyStore()
-    val key = ks.getKey(alias, null) as? PrivateKey ?: throw ApproverException("invalidated", GONE)
-    val canary = ks.getKey(canaryOf(alias), null) as? PrivateKey
+    val found = try {
+      privateKeyOf(ks, alias)
+    } catch (e: Exception) {
+      throw keyStoreFailure(alias, e, GONE, "The approver key could not be read just now")
+    }
+    val key = found ?: throw ApproverException("invalidated", GONE)
+    val canary = try {
+      privateKeyOf(ks, canaryOf(alias))
+    } catch (e: Exception) {
+      throw keyStoreFailure(alias, e, BIOMETRICS_CHANGED, "The approver key could not be checked")
+    }
     if (canary != null) {
-      try {
-        Signature.getInstance("SHA256withECDSA").initSign(canary)
-      } catch (e: KeyPermanentlyInvalidatedException) {
-        deleteBoth(alias)
-        throw ApproverException("invalidated", BIOMETRICS_CHANGED)
+      checkCanary(alias, canary)
+    } else {
+      // Made when no strong biometric could be enrolled: the same rule create follows.
+      val (biometrics, status) = strongBiometrics()
+      when (planFor(biometrics).signWithoutCanary) {
+        "sign" -> Unit
+        "invalidated" -> {
+          dropBoth(alias)
+          throw ApproverException("invalidated", BIOMETRICS_CHANGED)
+        }
+        else -> throw ApproverException("failed", biometricsNotReady(status))
       }
-    } else if (strongBiometricStatus() == BiometricManager.BIOMETRIC_SUCCESS) {
-      // Made when there were no strong biometrics; there are some now.
-      deleteBoth(alias)
-      throw ApproverException("invalidated", BIOMETRICS_CHANGED)
     }
     try {
-      return Signature.getInstance("SHA256withECDSA").apply { initSign(key) }
-    } catch (e: KeyPermanentlyInvalidatedException) {
-      deleteBoth(alias)
-      throw ApproverException("invalidated", GONE)
+      return Signature.getInstance(SIGNATURE).apply { initSign(key) }
+    } catch (e: Exception) {
+      throw keyStoreFailure(alias, e, GONE, "The approver key could not be used")
+    }
+  }
+
+  /** One signature from its prompt to its answer; settles its promise once. */
+  private inner class Attempt(private val promise: Promise) {
+    private val settled = AtomicBoolean(false)
+
+    @Volatile
+    var prompt: BiometricPrompt? = null
+
+    val giveUp = Runnable { abandon(PROMPT_LOST) }
+
+    val isSettled: Boolean
+      get() = settled.get()
+
+    fun resolve(value: String) {
+      if (finish()) promise.resolve(value)
+    }
+
+    fun reject(code: String, message: String) {
+      if (finish()) promise.reject(ApproverException(code, message))
+    }
+
+    /** Settles as failed and takes the prompt down, if it is still up. */
+    fun abandon(message: String) {
+      if (settled.get()) return
+      reject("failed", message)
+      mainHandler.post {
+        try {
+          prompt?.cancelAuthentication()
+        } catch (e: Exception) {
+          // Its activity is already gone.
+        }
+      }
+    }
+
+    private fun finish(): Boolean {
+      if (!settled.compareAndSet(false, true)) return false
+      mainHandler.removeCallbacks(giveUp)
+      open.compareAndSet(this, null)
+      return true
     }
   }
 
   /** Runs on keyWork: the keystore work here, only the prompt on the UI thread. */
   @RequiresApi(Build.VERSION_CODES.R)
   private fun sign(alias: String, text: String, title: String, subtitle: String, promise: Promise) {
-    if (!prompting.compareAndSet(false, true)) {
+    val attempt = Attempt(promise)
+    if (!open.compareAndSet(null, attempt)) {
       promise.reject(ApproverException("failed", PROMPT_OPEN))
       return
-    }
-    val settled = AtomicBoolean(false)
-    fun resolve(value: String) {
-      if (settled.compareAndSet(false, true)) {
-        prompting.set(false)
-        promise.resolve(value)
-      }
-    }
-    fun reject(code: String, message: String) {
-      if (settled.compareAndSet(false, true)) {
-        prompting.set(false)
-        promise.reject(ApproverException(code, message))
-      }
     }
 
     val signature = try {
       prepare(alias)
     } catch (e: ApproverException) {
-      reject(e.code, e.message ?: GONE)
+      attempt.reject(e.code, e.message ?: GONE)
       return
     } catch (e: Exception) {
-      reject("failed", "The approver key could not be used: ${e.message ?: e.javaClass.simpleName}.")
+      attempt.reject("failed", "The approver key could not be used: ${describe(e)}.")
       return
     }
 
@@ -282,12 +457,10 @@ class StowlyApproverModule : Module() {
         keyWork.launch {
           try {
             authorised.update(text.toByteArray(Charsets.UTF_8))
-            resolve(Base64.encodeToString(authorised.sign(), Base64.NO_WRAP))
-          } catch (e: KeyPermanentlyInvalidatedException) {
-            deleteBoth(alias)
-            reject("invalidated", GONE)
+            attempt.resolve(Base64.encodeToString(authorised.sign(), Base64.NO_WRAP))
           } catch (e: Exception) {
-            reject("failed", "The approval could not be signed: ${e.message ?: e.javaClass.simpleName}.")
+            val failure = keyStoreFailure(alias, e, GONE, "The approval could not be signed")
+            attempt.reject(failure.code, failure.message ?: GONE)
           }
         }
       }
@@ -296,8 +469,8 @@ class StowlyApproverModule : Module() {
         when (errorCode) {
           BiometricPrompt.ERROR_USER_CANCELED,
           BiometricPrompt.ERROR_NEGATIVE_BUTTON,
-          BiometricPrompt.ERROR_CANCELED -> reject("cancelled", CANCELLED)
-          else -> reject("failed", errString.toString().ifEmpty { "The phone could not confirm who is holding it." })
+          BiometricPrompt.ERROR_CANCELED -> attempt.reject("cancelled", CANCELLED)
+          else -> attempt.reject("failed", errString.toString().ifEmpty { "The phone could not confirm who is holding it." })
         }
       }
 
@@ -306,10 +479,12 @@ class StowlyApproverModule : Module() {
     }
 
     appContext.mainQueue.launch {
+      // Given up while the key was being readied (its activity went): no prompt for it.
+      if (attempt.isSettled) return@launch
       // Without a resumed activity the prompt would silently never show.
       val activity = appContext.currentActivity as? FragmentActivity
       if (activity == null || activity.supportFragmentManager.isStateSaved) {
-        reject("failed", "Open Stowly to approve.")
+        attempt.reject("failed", "Open Stowly to approve.")
         return@launch
       }
       try {
@@ -318,10 +493,12 @@ class StowlyApproverModule : Module() {
           .setSubtitle(subtitle)
           .setAllowedAuthenticators(BIOMETRIC_STRONG or DEVICE_CREDENTIAL)
           .build()
-        BiometricPrompt(activity, ContextCompat.getMainExecutor(activity), callback)
-          .authenticate(info, BiometricPrompt.CryptoObject(signature))
+        val prompt = BiometricPrompt(activity, ContextCompat.getMainExecutor(activity), callback)
+        attempt.prompt = prompt
+        mainHandler.postDelayed(attempt.giveUp, PROMPT_BOUND_MS)
+        prompt.authenticate(info, BiometricPrompt.CryptoObject(signature))
       } catch (e: Exception) {
-        reject("failed", "The phone could not show the approval prompt.")
+        attempt.reject("failed", "The phone could not show the approval prompt.")
       }
     }
   }
