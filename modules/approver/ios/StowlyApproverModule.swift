@@ -46,7 +46,8 @@ private func stateQuery(_ alias: String) -> [String: Any] {
   ]
 }
 
-// No host name holds a "/": the canary of one Worker's key is never another Worker's key.
+// No host holds a "/": a canary could only meet another Worker's key if one base's path ended
+// in "/biometric-canary" beside its parent.
 private func canaryOf(_ alias: String) -> String { "\(alias)/biometric-canary" }
 
 private func deleteAll(_ alias: String) {

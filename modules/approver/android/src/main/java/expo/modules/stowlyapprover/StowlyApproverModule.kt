@@ -57,8 +57,9 @@ private const val PROMPT_LOST = "The approval prompt stopped answering. Try agai
 // never came (dropped with its fragment, say) no longer blocks every later approval.
 private const val PROMPT_BOUND_MS = 180_000L
 
-// An alias ends in the Worker's host[:port], and no host name holds a "/": so the canary of
-// one Worker's key can never be another Worker's key.
+// An alias is the Worker's host[:port] and its base's path. No host holds a "/", so a canary
+// could only meet another Worker's key if one base's path ended in "/biometric-canary" beside
+// its parent; the name is kept as it is so the canaries of keys already made are still found.
 private fun canaryOf(alias: String) = "$alias/biometric-canary"
 
 private class ApproverException(code: String, message: String) : CodedException(code, message, null)
