@@ -166,7 +166,11 @@ const checked = new WeakMap<object, Map<string, { head: string; view: LedgerView
 /** The record at one Worker, checked end to end. Never fails: what cannot be read is a break. */
 export async function ledgerView(base: string): Promise<LedgerView> {
   const storage = Store.ledger(base);
-  const head = await storage.readHead().catch(() => null);
+  // No head at all is kept as "" (checking it reads every slot); a failed read is never kept.
+  const head = await storage.readHead().then(
+    (text) => text ?? '',
+    () => null,
+  );
   let seen = checked.get(platform.secureStorage);
   const known = seen?.get(base);
   if (head !== null && known?.head === head) return known.view;
