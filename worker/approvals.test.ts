@@ -99,7 +99,7 @@ describe('approvals', () => {
     const otherProof = await other.sign(alias, enrollText(oneTime, otherKey), '', '');
     const refused: [string, Record<string, unknown>][] = [
       ['another key', { code: oneTime, pubkey: otherKey, proof: otherProof }],
-      ['a proof that does not verify', { code: oneTime, pubkey, proof: flipLastByte(proof) }],
+      ['a proof that does not verify', { code: oneTime, pubkey, proof: flipLastByte(proof ?? '') }],
     ];
     for (const [, body] of refused) expect((await enroll(body)).status).toBe(403);
     const { id } = first.json as { id: string };
