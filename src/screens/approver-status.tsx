@@ -1,16 +1,32 @@
 // The card at the top of the Approvals tab: whether this phone approves requests, and the flows
 // that make it an approver (perhaps waiting for another approver's consent) and stop it.
 import { StyleSheet, Text, View } from 'react-native';
-import { ApiError, ApprovalPending, type Approval } from '../api';
+import { ApiError, ApprovalPending, type Approval, type Enrolled } from '../api';
 import { Approver, ApproverError } from '../approver';
 import { useAppScope } from '../scope';
 import { Store } from '../store';
 import { FONT_FACES, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Btn, Gap, Notice, StCard, StChip, toast, useShown } from '../widgets';
-import { NOT_RECORDED, recordSignature, type _Data } from './approvals-data';
+import { NOT_RECORDED, type _Data } from './approvals-data';
+import {
+  ENROL_SUMMARY,
+  enrolledAs,
+  recordEnrolment,
+  saveSentEnrolment,
+  settleEnrolment,
+  type SentEnrolment,
+} from './enrolment';
+import { unansweredOf } from './sent-signature';
 
-export const ENROL_TITLE = 'Add this phone as an approver';
+export const ENROL_TITLE = ENROL_SUMMARY;
+export const NO_ENROL_ANSWER =
+  'No answer came from the Worker, so this phone cannot tell yet whether it was added. It keeps its new key and asks the Worker again when the tab next loads.';
+const STILL_UNANSWERED =
+  'This phone still waits to hear whether the Worker added it. Try again once the Worker can be reached.';
+
+const enrolledText = (stepup: boolean) =>
+  stepup ? 'This phone is an approver, and approvals are on.' : 'This phone is an approver.';
 export const WAITING_NOTICE =
   'Waiting for an existing approver to agree. Approve “Create a code that adds another approver” there, then continue here.';
 const KEY_PROMISE =
@@ -34,28 +50,25 @@ function StatusCard({ data, reload }: { data: _Data; reload: () => Promise<void>
   const base = api.session.base;
 
   const _finish = async (code: string) => {
+    // A new key would replace one the Worker may already hold: an enrolment still waiting for
+    // its answer is settled first.
+    const earlier = await settleEnrolment(api);
+    if (earlier.state === 'approver') {
+      say(enrolledText(earlier.stepup));
+      return;
+    }
+    if (earlier.state === 'unknown') {
+      say(STILL_UNANSWERED, true);
+      return;
+    }
+    let sent: SentEnrolment;
     try {
       const publicKey = await Approver.create(base);
       const signedText = Approver.enrollText(base, code, publicKey);
       const proof = await Approver.sign(base, signedText, ENROL_TITLE, Approver.hostOf(base));
-      const enrolled = await api.enroll(code, proof, publicKey);
-      await Store.saveApproverId(base, enrolled.id);
-      // A removal parked for an earlier id must never take this one with it.
-      await Store.savePendingRemoval(base, null);
-      const recorded = await recordSignature(base, {
-        kind: 'enrolment',
-        host: Approver.hostOf(base),
-        approvalId: null,
-        summary: ENROL_TITLE,
-        actionHash: null,
-        signedText,
-        outcome: 'approver added',
-      });
-      const said = enrolled.stepup
-        ? 'This phone is an approver, and approvals are on.'
-        : 'This phone is an approver.';
-      if (recorded) say(said);
-      else say(said + NOT_RECORDED, true);
+      sent = { code, publicKey, proof };
+      // Kept before it goes out: should no answer come, the next load asks the Worker again.
+      await saveSentEnrolment(base, sent);
     } catch (error) {
       // The half-made key goes whatever failed, so the next attempt starts clean.
       await Approver.delete(base).catch(() => undefined);
@@ -64,12 +77,33 @@ function StatusCard({ data, reload }: { data: _Data; reload: () => Promise<void>
           say(error.message !== '' ? error.message : 'Could not make a key.', true);
         return;
       }
+      throw error;
+    }
+    let enrolled: Enrolled;
+    try {
+      enrolled = await api.enroll(code, sent.proof, sent.publicKey);
+    } catch (error) {
+      const unanswered = unansweredOf(error);
+      if (unanswered !== null) {
+        // The Worker may have added this phone: its key stays, and so does the sent enrolment.
+        const recorded = await recordEnrolment(base, sent, unanswered);
+        say(NO_ENROL_ANSWER + (recorded ? '' : NOT_RECORDED), true);
+        return;
+      }
+      await saveSentEnrolment(base, null).catch(() => undefined);
+      await Approver.delete(base).catch(() => undefined);
       if (error instanceof ApiError) {
         say(error.message, true);
         return;
       }
       throw error;
     }
+    await enrolledAs(base, enrolled.id);
+    await saveSentEnrolment(base, null);
+    const recorded = await recordEnrolment(base, sent, 'approver added');
+    const said = enrolledText(enrolled.stepup);
+    if (recorded) say(said);
+    else say(said + NOT_RECORDED, true);
   };
 
   const _start = async () => {
