@@ -1,7 +1,7 @@
 // The card at the top of the Approvals tab: whether this phone approves requests, and the flows
 // that make it an approver (perhaps waiting for another approver's consent) and stop it.
 import { StyleSheet, Text, View } from 'react-native';
-import { ApiError, ApprovalPending, type Approval, type Enrolled } from '../api';
+import { ApiError, ApprovalPending, type Approval } from '../api';
 import { Approver, ApproverError } from '../approver';
 import { useAppScope } from '../scope';
 import { Store } from '../store';
@@ -9,15 +9,7 @@ import { FONT_FACES, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Btn, Gap, Notice, StCard, StChip, toast, useShown } from '../widgets';
 import { NOT_RECORDED, type _Data } from './approvals-data';
-import {
-  ENROL_SUMMARY,
-  enrolledAs,
-  recordEnrolment,
-  saveSentEnrolment,
-  settleEnrolment,
-  type SentEnrolment,
-} from './enrolment';
-import { unansweredOf } from './sent-signature';
+import { ENROL_SUMMARY, sendEnrolment, settleEnrolment, type SentEnrolment } from './enrolment';
 
 export const ENROL_TITLE = ENROL_SUMMARY;
 export const NO_ENROL_ANSWER =
@@ -67,8 +59,6 @@ function StatusCard({ data, reload }: { data: _Data; reload: () => Promise<void>
       const signedText = Approver.enrollText(base, code, publicKey);
       const proof = await Approver.sign(base, signedText, ENROL_TITLE, Approver.hostOf(base));
       sent = { code, publicKey, proof };
-      // Kept before it goes out: should no answer come, the next load asks the Worker again.
-      await saveSentEnrolment(base, sent);
     } catch (error) {
       // The half-made key goes whatever failed, so the next attempt starts clean.
       await Approver.delete(base).catch(() => undefined);
@@ -79,31 +69,16 @@ function StatusCard({ data, reload }: { data: _Data; reload: () => Promise<void>
       }
       throw error;
     }
-    let enrolled: Enrolled;
-    try {
-      enrolled = await api.enroll(code, sent.proof, sent.publicKey);
-    } catch (error) {
-      const unanswered = unansweredOf(error);
-      if (unanswered !== null) {
-        // The Worker may have added this phone: its key stays, and so does the sent enrolment.
-        const recorded = await recordEnrolment(base, sent, unanswered);
-        say(NO_ENROL_ANSWER + (recorded ? '' : NOT_RECORDED), true);
-        return;
-      }
-      await saveSentEnrolment(base, null).catch(() => undefined);
-      await Approver.delete(base).catch(() => undefined);
-      if (error instanceof ApiError) {
-        say(error.message, true);
-        return;
-      }
-      throw error;
+    const result = await sendEnrolment(api, sent);
+    if (result.state === 'refused') {
+      if (!(result.error instanceof ApiError)) throw result.error;
+      say(result.error.message, true);
+      return;
     }
-    await enrolledAs(base, enrolled.id);
-    await saveSentEnrolment(base, null);
-    const recorded = await recordEnrolment(base, sent, 'approver added');
-    const said = enrolledText(enrolled.stepup);
-    if (recorded) say(said);
-    else say(said + NOT_RECORDED, true);
+    const said = result.state === 'enrolled' ? enrolledText(result.stepup) : NO_ENROL_ANSWER;
+    const fine = result.state === 'enrolled';
+    if (!result.recorded) say(said + NOT_RECORDED, true);
+    else say(said, !fine);
   };
 
   const _start = async () => {

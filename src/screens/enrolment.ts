@@ -1,11 +1,12 @@
 // An enrolment sent whose answer never came. The Worker may have added this phone (and turned
 // approvals on with it), so the key stays and the same enrolment is sent again until the Worker
 // says yes, with the id, or no. No views, so plain Node tests it.
-import { type StowlyApi } from '../api';
+import { type Enrolled, type StowlyApi } from '../api';
 import { Approver } from '../approver';
 import { isJsonObject } from '../json';
 import { appendEntry, type LedgerOutcome } from '../ledger';
 import { nowMillis } from '../platform';
+import { serialQueue } from '../platform/serial';
 import { Store } from '../store';
 import { unansweredOf } from './sent-signature';
 
@@ -68,6 +69,9 @@ export async function enrolledAs(base: string, id: string): Promise<void> {
   await Store.savePendingRemoval(base, null);
 }
 
+// A load's resend and a fresh send never overlap, so each answer is acted on and recorded once.
+const enrolling = serialQueue();
+
 /**
  * none: nothing was waiting. approver: the Worker had added this phone, which now knows its id.
  * refused: the Worker never added it; the key is gone. unknown: still no answer.
@@ -79,28 +83,68 @@ export type Settled =
   | { state: 'unknown' };
 
 /** Sends a waiting enrolment again, exactly as before. Never fails: a failure leaves it waiting. */
-export async function settleEnrolment(api: StowlyApi): Promise<Settled> {
+export function settleEnrolment(api: StowlyApi): Promise<Settled> {
   const base = api.session.base;
-  try {
-    const sent = await sentEnrolment(base);
-    if (sent === null) return { state: 'none' };
-    let id: string;
-    let stepup: boolean;
+  return enrolling(async () => {
     try {
-      ({ id, stepup } = await api.enroll(sent.code, sent.proof, sent.publicKey));
-    } catch (error) {
-      if (unansweredOf(error) !== null) return { state: 'unknown' };
-      // The Worker checked it and took nothing: this phone was never added.
+      const sent = await sentEnrolment(base);
+      if (sent === null) return { state: 'none' };
+      let id: string;
+      let stepup: boolean;
+      try {
+        ({ id, stepup } = await api.enroll(sent.code, sent.proof, sent.publicKey));
+      } catch (error) {
+        if (unansweredOf(error) !== null) return { state: 'unknown' };
+        // The Worker checked it and took nothing: this phone was never added.
+        await saveSentEnrolment(base, null);
+        await Approver.delete(base).catch(() => undefined);
+        return { state: 'refused' };
+      }
+      await enrolledAs(base, id);
       await saveSentEnrolment(base, null);
-      await Approver.delete(base).catch(() => undefined);
-      return { state: 'refused' };
+      // The same proof once more, and this time the Worker's answer came.
+      await recordEnrolment(base, sent, 'approver added');
+      return { state: 'approver', stepup };
+    } catch {
+      return { state: 'unknown' };
     }
-    await enrolledAs(base, id);
+  });
+}
+
+export type Sent =
+  | { state: 'enrolled'; stepup: boolean; recorded: boolean }
+  | { state: 'unanswered'; recorded: boolean }
+  | { state: 'refused'; error: unknown };
+
+/**
+ * Sends a new enrolment. It is kept before it goes out, so that should no answer come the next
+ * load sends it again; the Worker's refusal drops it and the key.
+ */
+export function sendEnrolment(api: StowlyApi, sent: SentEnrolment): Promise<Sent> {
+  const base = api.session.base;
+  return enrolling(async () => {
+    try {
+      await saveSentEnrolment(base, sent);
+    } catch (error) {
+      // Unkept, a lost answer could never be settled: nothing goes out, and the key goes.
+      await Approver.delete(base).catch(() => undefined);
+      return { state: 'refused', error };
+    }
+    let enrolled: Enrolled;
+    try {
+      enrolled = await api.enroll(sent.code, sent.proof, sent.publicKey);
+    } catch (error) {
+      const unanswered = unansweredOf(error);
+      // The Worker may have added this phone: its key and the sent enrolment stay.
+      if (unanswered !== null)
+        return { state: 'unanswered', recorded: await recordEnrolment(base, sent, unanswered) };
+      await saveSentEnrolment(base, null).catch(() => undefined);
+      await Approver.delete(base).catch(() => undefined);
+      return { state: 'refused', error };
+    }
+    await enrolledAs(base, enrolled.id);
     await saveSentEnrolment(base, null);
-    // The same proof once more, and this time the Worker's answer came.
-    await recordEnrolment(base, sent, 'approver added');
-    return { state: 'approver', stepup };
-  } catch {
-    return { state: 'unknown' };
-  }
+    const recorded = await recordEnrolment(base, sent, 'approver added');
+    return { state: 'enrolled', stepup: enrolled.stepup, recorded };
+  });
 }
