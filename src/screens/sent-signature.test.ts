@@ -73,5 +73,4 @@ describe('the secret in an approve answer', () => {
   ])('%s', (_c, made, answered, secret) => {
     expect(approvedSecretOf(api, made, answered)).toEqual(secret);
   });
-
 });
