@@ -241,13 +241,14 @@ describe('enrolment', () => {
     expect(await Store.approverId(base)).toBeNull();
   });
 
-  it.each<[string, Fault]>([
-    ['the Worker added it and the answer was lost', { kind: 'cutIfAccepted' }],
-    ['the answer was cut in the middle', { kind: 'resetMidBody' }],
-    ['the connection dropped before it arrived', { kind: 'refuse' }],
+  it.each<[string, Fault, LedgerOutcome]>([
+    ['the Worker added it and the answer was lost', { kind: 'cutIfAccepted' }, 'no answer'],
+    ['the answer was cut in the middle', { kind: 'resetMidBody' }, 'no answer'],
+    ['the connection dropped before it arrived', { kind: 'refuse' }, 'no answer'],
+    ['the Worker added it, then failed', { kind: 'errorAfterRun', status: 502 }, 'error answer'],
   ])(
     'no answer to an enrolment (%s): the key stays, and the next load learns the id',
-    async (_c, fault) => {
+    async (_c, fault, first) => {
       await showTab();
       // The load that follows the attempt sends it again, and gets no answer either.
       worker.standIn.faults.next(fault, { path: '/_stowly/approvers/enroll', times: 2 });
@@ -267,7 +268,7 @@ describe('enrolment', () => {
       const { newest } = await record();
       expect(newest.map((entry) => [entry.kind, entry.outcome])).toEqual([
         ['enrolment', 'approver added'],
-        ['enrolment', 'no answer'],
+        ['enrolment', first],
       ]);
       expect(newest[0].textHash).toBe(newest[1].textHash);
     },

@@ -13,7 +13,7 @@ import { ENROL_SUMMARY, sendEnrolment, settleEnrolment, type SentEnrolment } fro
 
 export const ENROL_TITLE = ENROL_SUMMARY;
 export const NO_ENROL_ANSWER =
-  'No answer came from the Worker, so this phone cannot tell yet whether it was added. It keeps its new key and asks the Worker again when the tab next loads.';
+  'The Worker did not say whether it added this phone. It keeps its new key and asks the Worker again when the tab next loads.';
 const STILL_UNANSWERED =
   'This phone still waits to hear whether the Worker added it. Try again once the Worker can be reached.';
 
