@@ -409,8 +409,12 @@ export class StowlyApi {
     };
     if (label !== '') body.label = label;
     const answer = await this.call('POST', '/shares', body, 'object');
-    const link = `${this._root()}/_stowly/share#${_str(answer.token)}`;
-    return new CreatedShare(link, _int(answer.expires_at) ?? 0);
+    return new CreatedShare(this.shareLink(_str(answer.token)), _int(answer.expires_at) ?? 0);
+  }
+
+  /** The link a share's one-time token is handed out as. */
+  shareLink(token: string): string {
+    return `${this._root()}/_stowly/share#${token}`;
   }
 
   async deleteShare(id: string): Promise<JsonObject> {

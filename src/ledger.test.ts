@@ -231,6 +231,31 @@ describe('a broken record says where', () => {
     ],
     ['a head that is gone', (l) => l.setHead(null), 'Record broken: its head cannot be read.'],
     [
+      'a head that is gone with the first entry',
+      (l) => {
+        l.setHead(null);
+        l.slots.delete(0);
+      },
+      'Record broken: its head cannot be read.',
+    ],
+    [
+      'a head that is gone beside only the newest entry',
+      (l) => {
+        l.setHead(null);
+        for (const slot of [0, 1, 2, 3]) l.slots.delete(slot);
+      },
+      'Record broken: its head cannot be read.',
+    ],
+    [
+      'a head that is gone beside entries that cannot be read',
+      (l) => {
+        l.setHead(null);
+        l.slots.clear();
+        l.failing.add(4);
+      },
+      'Record broken: its head cannot be read.',
+    ],
+    [
       'a head claiming more than is kept',
       (l) =>
         l.setHead(JSON.stringify({ ...JSON.parse(l.head()!), first: 0, next: LEDGER_KEEP + 1 })),
@@ -242,6 +267,15 @@ describe('a broken record says where', () => {
     const view = await readLedger(ledger.storage);
     expect(view.verdict.intact).toBe(false);
     expect(verdictText(view.verdict)).toBe(said);
+  });
+
+  it('a lost head and first entry refuse appends: no new chain starts over the old one', async () => {
+    const ledger = await filled(3);
+    ledger.setHead(null);
+    ledger.slots.delete(0);
+    await expect(appendEntry(ledger.storage, approval(9), 1)).rejects.toBeInstanceOf(LedgerError);
+    expect([...ledger.slots.keys()].sort()).toEqual([1, 2]);
+    expect(ledger.head()).toBeNull();
   });
 
   it('an unreadable entry leaves the readable ones listed, and an unreadable head refuses appends', async () => {

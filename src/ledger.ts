@@ -1,5 +1,6 @@
-// The phone's own record of what it signed: one entry for every signature a Worker accepted,
-// each carrying the hash of the one before it, so that a changed, missing or moved entry shows.
+// The phone's own record of what it signed: one entry for every signature it sent that the Worker
+// did not refuse, each carrying the hash of the one before it, so that a changed, missing or moved
+// entry shows.
 // If the Worker or the computer were compromised, this is the account the owner still holds.
 //
 // Storage, per Worker base URL: a small head record (the range of entries kept, the hash the
@@ -20,11 +21,22 @@ const TAG = 'STOWLY-LEDGER-1';
 const HEX64 = /^[0-9a-f]{64}$/;
 
 export type LedgerKind = 'approval' | 'enrolment';
-export type LedgerOutcome = 'ran' | 'did not run' | 'approver added';
+/**
+ * What the Worker said to a signature. "no answer": it was sent and no answer came, so it may
+ * have been taken; "error answer": the Worker answered with an error of its own, which may come
+ * after the change ran.
+ */
+export type LedgerOutcome = 'ran' | 'did not run' | 'approver added' | 'no answer' | 'error answer';
 const KINDS: readonly string[] = ['approval', 'enrolment'];
-const OUTCOMES: readonly string[] = ['ran', 'did not run', 'approver added'];
+const OUTCOMES: readonly string[] = [
+  'ran',
+  'did not run',
+  'approver added',
+  'no answer',
+  'error answer',
+];
 
-/** What the caller knows about one accepted signature. */
+/** What the caller knows about one signature it sent. */
 export interface Signed {
   kind: LedgerKind;
   host: string;
@@ -241,21 +253,25 @@ export class LedgerError extends Error {
 const slotOf = (seq: number) => seq % LEDGER_KEEP;
 
 /**
- * The head, or none when it cannot be read. No head is an empty record only while the first
- * slot is empty too: once anything was written that slot always holds an entry, so a head that
- * is gone beside it would otherwise wipe the record without a trace.
+ * The head, or none when it cannot be read. No head is an empty record only while every slot is
+ * empty too: a head that is gone beside any stored entry would otherwise wipe the record
+ * without a trace. A slot whose read fails counts as holding one.
  */
 async function readHeadOf(storage: LedgerStorage): Promise<Head | null> {
   const text = await storage.readHead();
   if (text !== null) return parseHead(text);
-  return (await storage.readSlot(0)) === null ? EMPTY_HEAD : null;
+  for (let slot = 0; slot < LEDGER_KEEP; slot++) {
+    const held = await storage.readSlot(slot).catch(() => '');
+    if (held !== null) return null;
+  }
+  return EMPTY_HEAD;
 }
 
 // Appends wait for one another, so two approvals that finish together cannot fork the chain.
 const appending = serialQueue();
 
 /**
- * Adds one accepted signature. When the record is full the oldest entry is dropped first, and
+ * Adds one signature that was sent. When the record is full the oldest entry is dropped first, and
  * its hash becomes the start the next oldest follows. Fails, adding nothing, when the head
  * cannot be read: appending to an unknown chain would hide the break.
  */

@@ -85,6 +85,7 @@ const LOCK = 'lock';
 const approverKey = (base: string) => `approver:${base}`;
 const pendingKey = (base: string) => `approver-pending:${base}`;
 const removalKey = (base: string) => `approver-removal:${base}`;
+const sentEnrolKey = (base: string) => `approver-sent:${base}`;
 // A base URL has no fragment, so "#" cannot occur in it.
 const ledgerHeadKey = (base: string) => `ledger:${base}`;
 const ledgerSlotKey = (base: string, slot: number) => `ledger:${base}#${slot}`;
@@ -166,6 +167,15 @@ export const Store = {
 
   async savePendingRemoval(base: string, id: string | null): Promise<void> {
     await writeOrDelete(removalKey(base), id);
+  },
+
+  /** An enrolment sent to the Worker whose answer has not come yet, as JSON; or none. */
+  async sentEnrol(base: string): Promise<string | null> {
+    return Store._read(sentEnrolKey(base));
+  },
+
+  async saveSentEnrol(base: string, value: string | null): Promise<void> {
+    await writeOrDelete(sentEnrolKey(base), value);
   },
 
   /**

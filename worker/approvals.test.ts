@@ -83,6 +83,31 @@ describe('approvals', () => {
     expect(errorMessage(reused)).toMatch(/used or expired/);
   });
 
+  test('the same enrolment sent again learns the same id; any other use of the code is refused', async () => {
+    const oneTime = await code();
+    const pubkey = (await approver.create(alias)) ?? '';
+    const proof = await approver.sign(alias, enrollText(oneTime, pubkey), '', '');
+    const first = await enroll({ code: oneTime, pubkey, proof });
+    expect(first.status).toBe(200);
+    clock += 11 * MIN;
+    const again = await enroll({ code: oneTime, pubkey, proof });
+    expect(again.json).toEqual(first.json);
+    expect(caller.standIn.state.approvers.size).toBe(1);
+
+    const other = webCryptoApprover(memoryApproverKeyStore(), webcrypto.subtle as unknown as SubtleCrypto);
+    const otherKey = (await other.create(alias)) ?? '';
+    const otherProof = await other.sign(alias, enrollText(oneTime, otherKey), '', '');
+    const refused: [string, Record<string, unknown>][] = [
+      ['another key', { code: oneTime, pubkey: otherKey, proof: otherProof }],
+      ['a proof that does not verify', { code: oneTime, pubkey, proof: flipLastByte(proof ?? '') }],
+    ];
+    for (const [, body] of refused) expect((await enroll(body)).status).toBe(403);
+    const { id } = first.json as { id: string };
+    caller.standIn.state.stepup = false;
+    expect((await caller.admin('DELETE', `/approvers/${id}`)).status).toBe(200);
+    expect((await enroll({ code: oneTime, pubkey, proof })).status).toBe(403);
+  });
+
   test('an enrolment whose proof does not verify is refused and keeps the code', async () => {
     const oneTime = await code();
     const pubkey = (await approver.create(alias)) ?? '';

@@ -78,6 +78,38 @@ describe('the fault switchboard', () => {
     expect(caller.standIn.state.secrets.has('OPENAI_API_KEY')).toBe(true);
   });
 
+  // Each case deletes a key of its own: the stand-in's state is shared by the whole file.
+  test.each<[string, 'cutAfterRun' | 'cutIfAccepted', string]>([
+    ['cutAfterRun', 'cutAfterRun', 'GITHUB_TOKEN'],
+    ['cutIfAccepted, for an accepted change', 'cutIfAccepted', 'STRIPE_SECRET_KEY'],
+  ])('%s runs the change, then drops the connection before any answer', async (_name, kind, key) => {
+    caller.standIn.faults.next({ kind }, { method: 'DELETE', path: '/_stowly/admin/secrets/' });
+    const cut = client.send({
+      method: 'DELETE',
+      url: `${caller.standIn.url}/_stowly/admin/secrets/${key}`,
+      headers: [...Object.entries(UI), ['cookie', `st_session=${caller.cookie}`]],
+      headTimeoutMs: 5000,
+    });
+    expect(await failureOf(cut)).toBe('connection');
+    expect(caller.standIn.state.secrets.has(key)).toBe(false);
+  });
+
+  test('cutIfAccepted lets a refusal through, and stays armed for the next accepted request', async () => {
+    caller.standIn.faults.next({ kind: 'cutIfAccepted' }, { path: '/_stowly/admin/secrets/', times: 2 });
+    const refused = await caller.admin('DELETE', '/secrets/NO_SUCH_KEY');
+    expect(refused.status).toBe(404);
+    await expect(caller.admin('DELETE', '/secrets/RESEND_API_KEY')).rejects.toThrow();
+    expect(caller.standIn.state.secrets.has('RESEND_API_KEY')).toBe(false);
+  });
+
+  test('errorAfterRun runs the change, then answers an error of its own', async () => {
+    caller.standIn.faults.next({ kind: 'errorAfterRun', status: 502 }, { method: 'DELETE' });
+    const answer = await caller.admin('DELETE', '/secrets/SENTRY_AUTH_TOKEN');
+    expect(answer.status).toBe(502);
+    expect(answer.json).toEqual({ error: { message: 'The Worker failed on this request.' } });
+    expect(caller.standIn.state.secrets.has('SENTRY_AUTH_TOKEN')).toBe(false);
+  });
+
   test('faults match by method, path prefix or pattern, as many times as asked', async () => {
     const { faults } = caller.standIn;
     faults.next({ kind: 'answer', status: 418 }, { method: 'POST', path: '/_stowly/admin/whoami' });

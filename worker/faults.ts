@@ -5,6 +5,9 @@ export type Fault =
   | { kind: 'delayHead'; ms: number } // hold the answer head this long
   | { kind: 'resetMidBody' } // send head + part of a body, then destroy the socket
   | { kind: 'refuse' } // destroy the socket before any answer
+  | { kind: 'cutAfterRun' } // handle the request in full (a change runs), then drop the connection before the head
+  | { kind: 'cutIfAccepted' } // as cutAfterRun, but only when the Worker accepted (2xx); a refusal is answered
+  | { kind: 'errorAfterRun'; status: number } // handle the request in full, then answer an error of the Worker's own
   | { kind: 'answer'; status: number; headers?: Record<string, string>; body?: string | Uint8Array }; // raw answer
 
 export interface FaultMatch {

@@ -685,6 +685,11 @@ function enroll(state: WorkerState, request: Request, body: JsonObject, host: st
   const hash = sha256Hex(code);
   const expiresAt = state.approverCodes.get(hash);
   if (expiresAt === undefined || expiresAt <= state.now()) {
+    // The same enrolment sent again, by a phone whose answer was lost, learns the id it got.
+    const earlier = state.approvers.get(state.enrolments.get(hash) ?? '');
+    if (earlier !== undefined && earlier.publicKey === pubkey && verifySignature(earlier.key, enrollText(host, code, pubkey), proof)) {
+      return ok({ id: earlier.id, stepup: state.stepup });
+    }
     throw new Refusal(403, 'That approver code is used or expired. Ask for a new one.');
   }
   const key = parseApproverKey(pubkey);
@@ -697,6 +702,7 @@ function enroll(state: WorkerState, request: Request, body: JsonObject, host: st
   }
   state.approverCodes.delete(hash);
   const id = randomId('apv_');
+  state.enrolments.set(hash, id);
   state.approvers.set(id, { id, name, key, publicKey: pubkey, createdAt: state.now() });
   // The first approver turns approvals on.
   if (state.approvers.size === 1) state.stepup = true;

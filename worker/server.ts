@@ -245,6 +245,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     if (fault?.kind === 'delayHead') await sleep(fault.ms);
     await span.answer();
     if (res.destroyed || req.socket.destroyed) return;
+    const accepted = response.status >= 200 && response.status < 300;
+    if (fault?.kind === 'cutAfterRun' || (fault?.kind === 'cutIfAccepted' && accepted)) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'errorAfterRun') {
+      sendJson(res, fault.status, { error: { message: 'The Worker failed on this request.' } });
+      return;
+    }
     if (fault?.kind === 'resetMidBody') {
       // Promise more than is sent, then cut the connection.
       res.writeHead(response.status, { ...headers, 'content-length': String(Math.max(bytes.length, 2)) });

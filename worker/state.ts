@@ -160,6 +160,8 @@ export interface WorkerState {
   pairCodes: Map<string, number>;
   /** One-time approver codes by SHA-256, to their expiry. */
   approverCodes: Map<string, number>;
+  /** The approver each used approver code enrolled, by the code's SHA-256. */
+  enrolments: Map<string, string>;
   approvers: Map<string, Approver>;
   stepup: boolean;
   approvals: Map<string, StoredApproval>;
@@ -214,6 +216,7 @@ export function emptyState(now: () => number): WorkerState {
     sessions: new Map(),
     pairCodes: new Map(),
     approverCodes: new Map(),
+    enrolments: new Map(),
     approvers: new Map(),
     stepup: false,
     approvals: new Map(),

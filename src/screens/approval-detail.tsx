@@ -1,9 +1,10 @@
 // The "Review request" dialog: everything the Worker says about one waiting request, approved
 // by signing its exact text with this phone's key, or denied.
 import { StyleSheet, Text, View } from 'react-native';
-import { _str, type Approval, type StowlyApi } from '../api';
+import { _str, ApiError, type Approval, type StowlyApi } from '../api';
 import type { JsonObject } from '../json';
 import { Approver, ApproverError } from '../approver';
+import type { LedgerOutcome } from '../ledger';
 import { contrastRatio, css, over, setAlpha, StText, type St } from '../theme';
 import { txt, useStTheme } from '../theme-context';
 import { ago, Btn, Disclosure, Notice, toast, when } from '../widgets';
@@ -16,6 +17,8 @@ import {
   requesterOf,
   riskWord,
 } from './approvals-data';
+import { approvedSecretDialog, approvedSecretOf } from './approved-secret';
+import { unansweredOf } from './sent-signature';
 
 export const APPROVE_TITLE = 'Approve on Stowly';
 export const NOT_AN_APPROVER = 'This phone is not an approver, so it can deny but not approve.';
@@ -76,23 +79,38 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
       if (isOpen()) toast(error.message !== '' ? error.message : 'Could not sign.', true);
       return;
     }
-    // A refusal reaches the button, which shows it; the dialog stays open.
-    const answer = await api.approve(approval.id, id, signature);
+    const record = (outcome: LedgerOutcome) =>
+      recordSignature(base, {
+        kind: 'approval',
+        host: Approver.hostOf(base),
+        approvalId: approval.id,
+        summary: summary.text,
+        actionHash: approval.actionHash,
+        signedText,
+        outcome,
+      });
+    let answer: JsonObject;
+    try {
+      answer = await api.approve(approval.id, id, signature);
+    } catch (error) {
+      // Unless the Worker refused it, the signature may have been taken: it goes on the record.
+      // The failure reaches the button, which shows it; the dialog stays open.
+      const unanswered = unansweredOf(error);
+      if (unanswered !== null && !(await record(unanswered)) && error instanceof ApiError)
+        throw new ApiError(error.status, error.message + NOT_RECORDED);
+      throw error;
+    }
     // Recorded whether or not the dialog is still open: the Worker has taken the signature.
-    const recorded = await recordSignature(base, {
-      kind: 'approval',
-      host: Approver.hostOf(base),
-      approvalId: approval.id,
-      summary: summary.text,
-      actionHash: approval.actionHash,
-      signedText,
-      outcome: answer.status === 'executed' ? 'ran' : 'did not run',
-    });
-    if (!isOpen()) return;
-    close();
-    const said = approvedText(answer);
-    if (recorded) toast(said.text, said.error);
-    else toast(said.text + NOT_RECORDED, true);
+    const recorded = await record(answer.status === 'executed' ? 'ran' : 'did not run');
+    // A token or link the change made is handed out in this answer only.
+    const secret = approvedSecretOf(api, approval, answer);
+    if (isOpen()) {
+      close();
+      const said = approvedText(answer);
+      if (recorded) toast(said.text, said.error);
+      else toast(said.text + NOT_RECORDED, true);
+    }
+    if (secret !== null) await approvedSecretDialog(secret);
   };
 
   const deny = async () => {

@@ -5,6 +5,7 @@ import { appendEntry, readLedger, type LedgerView, type Signed } from '../ledger
 import { nowMillis, platform } from '../platform';
 import { Store } from '../store';
 import type { ChipKind } from '../widgets/controls';
+import { settleEnrolment } from './enrolment';
 
 /** What one load of the tab produces. */
 export interface _Data {
@@ -125,6 +126,8 @@ async function settleRemoval(api: StowlyApi, base: string): Promise<void> {
 export async function _load(api: StowlyApi): Promise<_Data> {
   const base = api.session.base;
   await settleRemoval(api, base);
+  // An enrolment whose answer was lost learns here whether the Worker added this phone.
+  await settleEnrolment(api);
   let approverId = await Store.approverId(base);
   if (approverId !== null && (await Approver.holdsKey(base)) === false) {
     await forgetApprover(base);
@@ -166,7 +169,11 @@ const checked = new WeakMap<object, Map<string, { head: string; view: LedgerView
 /** The record at one Worker, checked end to end. Never fails: what cannot be read is a break. */
 export async function ledgerView(base: string): Promise<LedgerView> {
   const storage = Store.ledger(base);
-  const head = await storage.readHead().catch(() => null);
+  // No head at all is kept as "" (checking it reads every slot); a failed read is never kept.
+  const head = await storage.readHead().then(
+    (text) => text ?? '',
+    () => null,
+  );
   let seen = checked.get(platform.secureStorage);
   const known = seen?.get(base);
   if (head !== null && known?.head === head) return known.view;

@@ -4,7 +4,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { ApprovalPending, Grant, type StowlyApi } from '../api';
+import { createHash } from 'node:crypto';
+import { ApprovalPending, Grant, NetRule, type StowlyApi } from '../api';
 import { Approver } from '../approver';
 import { AppController } from '../controller';
 import { AppRoot } from '../main';
@@ -16,6 +17,7 @@ import {
   type LifecycleEvent,
 } from '../platform';
 import { installNodeHttp } from '../platform/node-http';
+import { countedScreenSecurity, recordingShield } from '../platform/screen-security';
 import {
   scriptedApproverPrompt,
   type ApproverPromptAnswer,
@@ -28,7 +30,7 @@ import {
   type ApproverKeyStore,
 } from '../platform/webcrypto-approver';
 import type { AppScopeValue } from '../scope';
-import { readLedger } from '../ledger';
+import { readLedger, type LedgerOutcome } from '../ledger';
 import { sha256Hex } from '../sha256';
 import { Store } from '../store';
 import { when } from '../time';
@@ -37,7 +39,8 @@ import { seedState } from '../../worker/seed';
 import { emptyState, type StoredApproval } from '../../worker/state';
 import { ApprovalsScreen, OLD_WORKER, RELOAD_MS } from './approvals';
 import { NOT_AN_APPROVER, SIGNS_LABEL } from './approval-detail';
-import { WAITING_NOTICE } from './approver-status';
+import { NO_ENROL_ANSWER, WAITING_NOTICE } from './approver-status';
+import type { Fault } from '../../worker/server';
 import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
 
 const MIN = 60_000;
@@ -92,7 +95,7 @@ const press = async (name: string | RegExp) => {
   await act(async () => fireEvent.press(await screen.findByRole('button', { name })));
 };
 
-const expectToast = (text: string) =>
+const expectToast = (text: string | RegExp) =>
   waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
 
 async function showTab(): Promise<void> {
@@ -236,6 +239,70 @@ describe('enrolment', () => {
     await expectToast('The proof does not match this key and code.');
     expect(await keys.get(alias)).toBeNull();
     expect(await Store.approverId(base)).toBeNull();
+  });
+
+  it.each<[string, Fault, LedgerOutcome]>([
+    ['the Worker added it and the answer was lost', { kind: 'cutIfAccepted' }, 'no answer'],
+    ['the answer was cut in the middle', { kind: 'resetMidBody' }, 'no answer'],
+    ['the connection dropped before it arrived', { kind: 'refuse' }, 'no answer'],
+    ['the Worker added it, then failed', { kind: 'errorAfterRun', status: 502 }, 'error answer'],
+  ])(
+    'no answer to an enrolment (%s): the key stays, and the next load learns the id',
+    async (_c, fault, first) => {
+      await showTab();
+      // The load that follows the attempt sends it again, and gets no answer either.
+      worker.standIn.faults.next(fault, { path: '/_stowly/approvers/enroll', times: 2 });
+      answer('pass');
+      await press('Use this phone as an approver');
+      await expectToast(NO_ENROL_ANSWER);
+      const key = (await keys.get(alias))?.publicKey;
+      expect(key).toBeDefined();
+
+      await pullToRefresh();
+      await screen.findByText('This phone approves requests.');
+      const approvers = [...worker.standIn.state.approvers.values()];
+      expect(approvers.map((each) => each.publicKey)).toEqual([key]);
+      expect(await Store.approverId(base)).toBe(approvers[0].id);
+      // One prompt: the same proof went again.
+      expect(prompt.prompts).toHaveLength(1);
+      const { newest } = await record();
+      expect(newest.map((entry) => [entry.kind, entry.outcome])).toEqual([
+        ['enrolment', 'approver added'],
+        ['enrolment', first],
+      ]);
+      expect(newest[0].textHash).toBe(newest[1].textHash);
+    },
+  );
+
+  it('while no answer has come, a new enrolment makes no new key; a code that lapsed unused ends the wait', async () => {
+    await showTab();
+    // Out of reach for every enrolment until the faults are cleared.
+    worker.standIn.faults.next(
+      { kind: 'refuse' },
+      { path: '/_stowly/approvers/enroll', times: 50 },
+    );
+    answer('pass');
+    await press('Use this phone as an approver');
+    await expectToast(NO_ENROL_ANSWER);
+    const key = (await keys.get(alias))?.publicKey;
+    // The load that follows finds the Worker out of reach again: it keeps waiting.
+    await pullToRefresh();
+    await press('Use this phone as an approver');
+    await expectToast(/^This phone still waits to hear whether the Worker added it\./);
+    expect((await keys.get(alias))?.publicKey).toBe(key);
+    expect(prompt.prompts).toHaveLength(1);
+
+    // The enrolment never arrived, and by the time the Worker is reached its code has lapsed.
+    clock += 11 * MIN;
+    worker.standIn.faults.clear();
+    await pullToRefresh();
+    await waitFor(async () => expect(await keys.get(alias)).toBeNull());
+    expect(await Store.approverId(base)).toBeNull();
+    answer('pass');
+    await press('Use this phone as an approver');
+    await expectToast('This phone is an approver, and approvals are on.');
+    expect(prompt.prompts).toHaveLength(2);
+    expect(worker.standIn.state.approvers.size).toBe(1);
   });
 
   it('a second approver: parked, "Continue" waits, then finishes with the code the request ran', async () => {
@@ -421,6 +488,48 @@ describe('reviewing', () => {
     );
   });
 
+  it.each<[string, Fault, string, LedgerOutcome]>([
+    [
+      'ran, and its answer was lost',
+      { kind: 'cutAfterRun' },
+      'Could not reach 127.0.0.1.',
+      'no answer',
+    ],
+    [
+      'ran, and its answer was cut',
+      { kind: 'resetMidBody' },
+      'Could not reach 127.0.0.1.',
+      'no answer',
+    ],
+    [
+      'ran, and the Worker answered an error',
+      { kind: 'errorAfterRun', status: 502 },
+      'The Worker failed on this request.',
+      'error answer',
+    ],
+  ])(
+    'a signature whose change %s is on the record all the same',
+    async (_c, fault, said, outcome) => {
+      await showTab();
+      await enrolFirst();
+      const parked = await parkAgent(scope.api, 'nightly-bot');
+      await pullToRefresh();
+      await openReview('Create agent nightly-bot with 1 rule.');
+      worker.standIn.faults.next(fault, { path: /\/approve$/ });
+      answer('pass');
+      await press('Approve');
+      await expectToast(said);
+      expect(stored(parked).status).toBe('executed');
+      expect(dialogOpen()).toBe(true);
+      const { verdict, newest } = await record();
+      expect(verdict).toEqual({ intact: true, count: 2 });
+      expect(newest[0]).toMatchObject({ kind: 'approval', approvalId: parked, outcome });
+      expect(newest[0].textHash).toBe(
+        await sha256Hex(approveText(`127.0.0.1:${worker.standIn.port}`, stored(parked))),
+      );
+    },
+  );
+
   it('a signature over a tampered record is refused by the stand-in: its message, the dialog open', async () => {
     await showTab();
     await enrolFirst();
@@ -529,6 +638,82 @@ describe('what this phone signs, and its record', () => {
     expect(alert).toHaveTextContent('Record broken at signature 1: it cannot be read.');
     expect(screen.getAllByTestId('signed-row')).toHaveLength(2);
   });
+});
+
+describe('a token or link made by an approved change', () => {
+  const nodeSha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+  const grants = agentGrants('GET api.openai.com/v1/models');
+
+  it.each<
+    [string, (api: StowlyApi) => Promise<unknown>, string, string, (shown: string) => boolean]
+  >([
+    [
+      'a token',
+      (api) => api.mint('billing-bot', 3600),
+      'Token for billing-bot',
+      'Copy',
+      (shown) =>
+        [...worker.standIn.state.tokens.values()].some(
+          (token) => token.agent === 'billing-bot' && token.hash === nodeSha(shown),
+        ),
+    ],
+    [
+      'a share link',
+      (api) => api.createShare(grants, '', new NetRule(), 3600, null),
+      'Share link',
+      'Copy link',
+      (shown) => {
+        const prefix = `${scope.api._root()}/_stowly/share#`;
+        const token = shown.slice(prefix.length);
+        return (
+          shown.startsWith(prefix) &&
+          [...worker.standIn.state.shares.values()].some((share) => share.hash === nodeSha(token))
+        );
+      },
+    ],
+  ])(
+    '%s is shown once under screen security, copied, and gone when closed',
+    async (_c, make, title, copy, live) => {
+      const shield = recordingShield();
+      const copied: string[] = [];
+      installPlatform({
+        screenSecurity: countedScreenSecurity(shield),
+        clipboard: {
+          setText: async () => undefined,
+          setSensitiveText: async (text) => {
+            copied.push(text);
+            return true;
+          },
+        },
+      });
+      await showTab();
+      await enrolFirst();
+      const parked = await make(scope.api).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(parked).toBeInstanceOf(ApprovalPending);
+      const id = (parked as ApprovalPending).approval;
+      await pullToRefresh();
+      await openReview(stored(id).summary.text);
+      answer('pass');
+      await press('Approve');
+      await screen.findByRole('header', { name: title });
+      const box = await screen.findByTestId('approved-secret');
+      const shown = within(box).getByText(/./).props.children as string;
+      expect(live(shown)).toBe(true);
+      await act(() => platform.screenSecurity.settled());
+      expect(shield.calls).toEqual(['block']);
+
+      await press(copy);
+      expect(copied).toEqual([shown]);
+      await press('Done');
+      await waitFor(() => expect(screen.queryByTestId('approved-secret')).toBeNull());
+      expect(screen.queryByText(shown)).toBeNull();
+      await act(() => platform.screenSecurity.settled());
+      expect(shield.calls).toEqual(['block', 'unblock']);
+    },
+  );
 });
 
 /** Approvals on through another approver; gives the client. */

@@ -8,9 +8,17 @@ import { Store } from '../store';
 import { FONT_FACES, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Btn, Gap, Notice, StCard, StChip, toast, useShown } from '../widgets';
-import { NOT_RECORDED, recordSignature, type _Data } from './approvals-data';
+import { NOT_RECORDED, type _Data } from './approvals-data';
+import { ENROL_SUMMARY, sendEnrolment, settleEnrolment, type SentEnrolment } from './enrolment';
 
-export const ENROL_TITLE = 'Add this phone as an approver';
+export const ENROL_TITLE = ENROL_SUMMARY;
+export const NO_ENROL_ANSWER =
+  'The Worker did not say whether it added this phone. It keeps its new key and asks the Worker again when the tab next loads.';
+const STILL_UNANSWERED =
+  'This phone still waits to hear whether the Worker added it. Try again once the Worker can be reached.';
+
+const enrolledText = (stepup: boolean) =>
+  stepup ? 'This phone is an approver, and approvals are on.' : 'This phone is an approver.';
 export const WAITING_NOTICE =
   'Waiting for an existing approver to agree. Approve “Create a code that adds another approver” there, then continue here.';
 const KEY_PROMISE =
@@ -34,28 +42,23 @@ function StatusCard({ data, reload }: { data: _Data; reload: () => Promise<void>
   const base = api.session.base;
 
   const _finish = async (code: string) => {
+    // A new key would replace one the Worker may already hold: an enrolment still waiting for
+    // its answer is settled first.
+    const earlier = await settleEnrolment(api);
+    if (earlier.state === 'approver') {
+      say(enrolledText(earlier.stepup));
+      return;
+    }
+    if (earlier.state === 'unknown') {
+      say(STILL_UNANSWERED, true);
+      return;
+    }
+    let sent: SentEnrolment;
     try {
       const publicKey = await Approver.create(base);
       const signedText = Approver.enrollText(base, code, publicKey);
       const proof = await Approver.sign(base, signedText, ENROL_TITLE, Approver.hostOf(base));
-      const enrolled = await api.enroll(code, proof, publicKey);
-      await Store.saveApproverId(base, enrolled.id);
-      // A removal parked for an earlier id must never take this one with it.
-      await Store.savePendingRemoval(base, null);
-      const recorded = await recordSignature(base, {
-        kind: 'enrolment',
-        host: Approver.hostOf(base),
-        approvalId: null,
-        summary: ENROL_TITLE,
-        actionHash: null,
-        signedText,
-        outcome: 'approver added',
-      });
-      const said = enrolled.stepup
-        ? 'This phone is an approver, and approvals are on.'
-        : 'This phone is an approver.';
-      if (recorded) say(said);
-      else say(said + NOT_RECORDED, true);
+      sent = { code, publicKey, proof };
     } catch (error) {
       // The half-made key goes whatever failed, so the next attempt starts clean.
       await Approver.delete(base).catch(() => undefined);
@@ -64,12 +67,18 @@ function StatusCard({ data, reload }: { data: _Data; reload: () => Promise<void>
           say(error.message !== '' ? error.message : 'Could not make a key.', true);
         return;
       }
-      if (error instanceof ApiError) {
-        say(error.message, true);
-        return;
-      }
       throw error;
     }
+    const result = await sendEnrolment(api, sent);
+    if (result.state === 'refused') {
+      if (!(result.error instanceof ApiError)) throw result.error;
+      say(result.error.message, true);
+      return;
+    }
+    const said = result.state === 'enrolled' ? enrolledText(result.stepup) : NO_ENROL_ANSWER;
+    const fine = result.state === 'enrolled';
+    if (!result.recorded) say(said + NOT_RECORDED, true);
+    else say(said, !fine);
   };
 
   const _start = async () => {

@@ -11,6 +11,8 @@ const OUTCOME_CHIP: Record<LedgerOutcome, ChipKind> = {
   ran: 'ok',
   'did not run': 'warn',
   'approver added': 'accent',
+  'no answer': 'warn',
+  'error answer': 'warn',
 };
 
 export function _SignedRecord({ ledger }: { ledger: LedgerView }) {
