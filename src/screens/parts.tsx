@@ -87,14 +87,14 @@ export function RuleLine({
     secret === undefined ? null : (
       <Text style={{ color: css(st.muted) }}>
         {'  · '}
-        <VisibleSpans text={secret} />
+        <VisibleSpans>{secret}</VisibleSpans>
       </Text>
     );
   if (!column) {
     return (
       <Text style={[line, styles.ruleGap]}>
         <Text style={verbStyle}>{`${verb}  `}</Text>
-        <VisibleSpans text={rule} />
+        <VisibleSpans>{rule}</VisibleSpans>
         {keyNote}
       </Text>
     );
@@ -109,7 +109,7 @@ export function RuleLine({
     >
       <Text style={[verbStyle, styles.verbColumn]}>{verb}</Text>
       <Text style={[line, styles.ruleText]}>
-        <VisibleSpans text={rule} />
+        <VisibleSpans>{rule}</VisibleSpans>
         {keyNote}
       </Text>
     </View>

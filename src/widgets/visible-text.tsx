@@ -4,17 +4,23 @@ import { Fragment } from 'react';
 import { Text, type TextProps } from 'react-native';
 import { css, FONT_FACES } from '../theme';
 import { useSt } from '../theme-context';
-import { splitVisible } from '../visible-text';
+import { splitVisible, type VisiblePiece } from '../visible-text';
 
 /**
  * The pieces of a text for use inside a `Text`: plain runs as they are, each hidden character
  * as its marker. The marker is text, so a screen reader reads it out with the rest.
  */
-export function VisibleSpans({ text }: { text: string }) {
+export function VisibleSpans({ children }: { children: string }) {
+  const pieces = splitVisible(children);
+  return hasMarks(pieces) ? <Marked pieces={pieces} /> : <>{children}</>;
+}
+
+function hasMarks(pieces: readonly VisiblePiece[]): boolean {
+  return pieces.some((piece) => piece.kind === 'mark');
+}
+
+function Marked({ pieces }: { pieces: readonly VisiblePiece[] }) {
   const st = useSt();
-  const pieces = splitVisible(text);
-  // The common case: nothing to mark, nothing extra drawn.
-  if (pieces.length === 1 && pieces[0].kind === 'plain') return <>{text}</>;
   return (
     <>
       {pieces.map((piece, i) =>
@@ -40,9 +46,7 @@ export function VisibleText({
   children,
   ...props
 }: Omit<TextProps, 'children'> & { children: string }) {
-  return (
-    <Text {...props}>
-      <VisibleSpans text={children} />
-    </Text>
-  );
+  const pieces = splitVisible(children);
+  // Without anything to mark, the text is the element's own content, as with a plain `Text`.
+  return <Text {...props}>{hasMarks(pieces) ? <Marked pieces={pieces} /> : children}</Text>;
 }
