@@ -260,6 +260,14 @@ const CASES: [string, TabCase][] = [
           createdAt: now() - 60_000,
           expiresAt: now() - 1,
         });
+        // A state this app does not know is shown as the Worker words it.
+        state.approvals.set('hidden-state', {
+          ...approval,
+          id: 'hidden-state',
+          status: `held${ZWSP}` as StoredApproval['status'],
+          createdAt: now() - 120_000,
+          expiresAt: now() - 1,
+        });
         expect(
           await recordSignature(base, {
             kind: 'approval',
@@ -281,6 +289,7 @@ const CASES: [string, TabCase][] = [
         'phone⟨U+E0041⟩',
         'why⟨U+202E⟩',
         'Signed ⟨U+202E⟩before',
+        'held⟨U+200B⟩',
       ],
     },
   ],

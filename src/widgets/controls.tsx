@@ -674,7 +674,7 @@ export function StChip({ text, kind = 'plain' }: { text: string; kind?: ChipKind
         alignSelf: 'flex-start',
       }}
     >
-      <Text style={txt(StText.code(st, colors.text, 12))}>{text}</Text>
+      <VisibleText style={txt(StText.code(st, colors.text, 12))}>{text}</VisibleText>
     </View>
   );
 }
