@@ -5,6 +5,7 @@ import {
   SecretHosts,
   _hostOf,
   buildGrants,
+  hiddenInKey,
   parseRuleLines,
   ruleText,
   splitList,
@@ -211,6 +212,28 @@ describe('lookups', () => {
   test('repeated value lookups give the same answer', () => {
     const sticky = catalogOf(entry('g', { pattern: 'a' }));
     expect([sticky.byValue('a'), sticky.byValue('a')].map((p) => p?.id)).toEqual(['g', 'g']);
+  });
+});
+
+describe('hiddenInKey', () => {
+  it.each([
+    ['sk-abcdefghijklmnop', []],
+    ['sk-abc def\u00e9\u00a0\u{1F511}', []],
+    ['sk-\u200Babc', ['zero-width space U+200B']],
+    ['sk-abc\u2060', ['word joiner U+2060']],
+    ['\u200Fsk-abc\u200E', ['right-to-left mark U+200F', 'left-to-right mark U+200E']],
+    ['sk-ab\u00ADcd', ['soft hyphen U+00AD']],
+    ['sk-\u202Eabc\u2066', ['right-to-left override U+202E', 'left-to-right isolate U+2066']],
+    ['sk\uFEFF-abc', ['zero-width no-break space U+FEFF']],
+    // One entry per kind, each code point named once, in order of first appearance.
+    ['a\u0007b\u0000c\u0007\u007F', ['control character U+0007, U+0000, U+007F']],
+    ['a\tb\u0085', ['control character U+0009, U+0085']],
+    ['\u0001\u0002\u0003\u0004', ['control character U+0001, U+0002, U+0003, …']],
+    ['k\u{E0041}\u{E0001}', ['tag character U+E0041, U+E0001']],
+    ['k\u2062\u0600', ['invisible character U+2062, U+0600']],
+    ['\u200Ba\u0007b\u200B', ['zero-width space U+200B', 'control character U+0007']],
+  ])('case %# names what it finds', (value, found) => {
+    expect(hiddenInKey(value)).toEqual(found);
   });
 });
 

@@ -3,6 +3,7 @@
 import providersFile from '../assets/providers.json';
 import { FormatError, isJsonObject, type JsonObject } from './json';
 import { Grant } from './records';
+import { codeName, isHiddenFormat } from './visible-text';
 
 export type KeyFormat = 'bearer' | 'raw' | 'basic';
 const FORMATS: readonly string[] = ['bearer', 'raw', 'basic'];
@@ -291,4 +292,62 @@ export function ruleText(grants: readonly Grant[]): string {
     for (const rule of grant.deny) lines.push(`deny  ${prefix}${rule}`);
   }
   return lines.join('\n');
+}
+
+/** Names of the hidden characters a pasted key most often carries. */
+const HIDDEN_NAMES: ReadonlyMap<number, string> = new Map([
+  [0x00ad, 'soft hyphen'],
+  [0x061c, 'Arabic letter mark'],
+  [0x180e, 'Mongolian vowel separator'],
+  [0x200b, 'zero-width space'],
+  [0x200c, 'zero-width non-joiner'],
+  [0x200d, 'zero-width joiner'],
+  [0x200e, 'left-to-right mark'],
+  [0x200f, 'right-to-left mark'],
+  [0x202a, 'left-to-right embedding'],
+  [0x202b, 'right-to-left embedding'],
+  [0x202c, 'pop directional formatting'],
+  [0x202d, 'left-to-right override'],
+  [0x202e, 'right-to-left override'],
+  [0x2060, 'word joiner'],
+  [0x2066, 'left-to-right isolate'],
+  [0x2067, 'right-to-left isolate'],
+  [0x2068, 'first-strong isolate'],
+  [0x2069, 'pop directional isolate'],
+  [0xfeff, 'zero-width no-break space'],
+]);
+
+function isControl(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code < 0xa0);
+}
+
+function hiddenName(code: number): string | null {
+  const named = HIDDEN_NAMES.get(code);
+  if (named !== undefined) return named;
+  if (isControl(code)) return 'control character';
+  if (code >= 0xe0000 && code <= 0xe007f) return 'tag character';
+  return isHiddenFormat(code) ? 'invisible character' : null;
+}
+
+/** Code points listed per kind before the rest is cut short. */
+const CODES_LISTED = 3;
+
+/**
+ * What a key's value holds that draws nothing or is not text: one entry per kind, in order of
+ * first appearance, naming it and its code points ("zero-width space U+200B").
+ */
+export function hiddenInKey(value: string): string[] {
+  const found = new Map<string, number[]>();
+  for (const char of value) {
+    const code = char.codePointAt(0) ?? 0;
+    const name = hiddenName(code);
+    if (name === null) continue;
+    const codes = found.get(name) ?? [];
+    if (!codes.includes(code)) codes.push(code);
+    found.set(name, codes);
+  }
+  return [...found].map(([name, codes]) => {
+    const listed = codes.slice(0, CODES_LISTED).map(codeName).join(', ');
+    return `${name} ${listed}${codes.length > CODES_LISTED ? ', …' : ''}`;
+  });
 }

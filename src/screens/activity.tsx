@@ -18,6 +18,7 @@ import {
   useLatest,
   usePullToRefresh,
   useShown,
+  VisibleText,
 } from '../widgets';
 import {
   appendRows,
@@ -49,7 +50,7 @@ function FieldValue({ field }: { field: RowField }) {
     return field.tip === undefined ? text : <Tooltip tip={field.tip}>{text}</Tooltip>;
   }
   const color = field.label === 'agent' ? st.ink : st.muted;
-  return <Text style={txt(StText.code(st, color))}>{field.value}</Text>;
+  return <VisibleText style={txt(StText.code(st, color))}>{field.value}</VisibleText>;
 }
 
 /** One audit row as a card, drawn as a slice of the list's panel. */
@@ -71,9 +72,9 @@ function ActivityRow({ row, first, last }: { row: AuditRow; first: boolean; last
     >
       <RowCard
         title={
-          <Text testID="activity-title" style={txt(StText.code(st))}>
+          <VisibleText testID="activity-title" style={txt(StText.code(st))}>
             {titleOf(row)}
-          </Text>
+          </VisibleText>
         }
         trailing={
           <Text

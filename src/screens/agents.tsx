@@ -1,6 +1,6 @@
 // The Agents tab: each agent with its rules, its active tokens and its own network limits, and
 // the ways to edit, mint for, list the tokens of, and delete one.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { AgentInfo, Policy, SecretInfo, StowlyApi } from '../api';
 import { AppScopeRelay, Loader, useAppScope } from '../scope';
 import { StText } from '../theme';
@@ -16,6 +16,7 @@ import {
   StChip,
   toast,
   useShown,
+  VisibleText,
 } from '../widgets';
 import { _mintDialog, _tokensDialog } from './agent-dialogs';
 import { AgentForm } from './agent-form';
@@ -124,11 +125,15 @@ function AgentCard({
       <StCard>
         <Gap gap={14}>
           <View style={styles.titleRow}>
-            <Text style={[txt(StText.code(st, st.ink, 16, 600)), styles.grow]}>{agent.name}</Text>
+            <VisibleText style={[txt(StText.code(st, st.ink, 16, 600)), styles.grow]}>
+              {agent.name}
+            </VisibleText>
             <StChip text={tokenChip(agent.activeTokens)} kind="accent" />
           </View>
           <GrantLines grants={agent.grants} column />
-          {network !== null ? <Text style={txt(StText.dim(st, 13))}>{network}</Text> : null}
+          {network !== null ? (
+            <VisibleText style={txt(StText.dim(st, 13))}>{network}</VisibleText>
+          ) : null}
           <View style={styles.buttons}>
             <Btn small label="Edit rules" kind="normal" onTap={onEdit} />
             <Btn small label="New token" kind="normal" onTap={mint} />

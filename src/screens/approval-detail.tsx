@@ -7,7 +7,7 @@ import { Approver, ApproverError } from '../approver';
 import type { LedgerOutcome } from '../ledger';
 import { contrastRatio, css, over, setAlpha, StText, type St } from '../theme';
 import { txt, useStTheme } from '../theme-context';
-import { ago, Btn, Disclosure, Notice, toast, when } from '../widgets';
+import { ago, Btn, Disclosure, Notice, toast, VisibleText, when } from '../widgets';
 import {
   _left,
   _s,
@@ -133,9 +133,9 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
       <View style={styles.gap12}>
         <Text style={label}>{title}</Text>
         {items.map((item, i) => (
-          <Text key={`${i}/${item}`} selectable style={[code, styles.gap4]}>
+          <VisibleText key={`${i}/${item}`} selectable style={[code, styles.gap4]}>
             {item}
-          </Text>
+          </VisibleText>
         ))}
       </View>
     );
@@ -155,15 +155,17 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
           <Text style={txt(StText.code(st, st.danger, 13, 600))}>{risk}</Text>
         </View>
       ) : null}
-      <Text style={txt(StText.body(st), { fontSize: 16, lineHeight: 24 })}>{summary.text}</Text>
+      <VisibleText style={txt(StText.body(st), { fontSize: 16, lineHeight: 24 })}>
+        {summary.text}
+      </VisibleText>
       {list('Hosts', summary.hosts)}
       {list('Rules', summary.rules)}
       {summary.fingerprint !== null ? (
         <View style={styles.gap12}>
           <Text style={label}>Key fingerprint</Text>
-          <Text selectable style={code}>
+          <VisibleText selectable style={code}>
             {summary.fingerprint}
-          </Text>
+          </VisibleText>
         </View>
       ) : null}
       {summary.flags.map((flag, i) => (
@@ -173,12 +175,12 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
       ))}
       <View style={[styles.gap12, { marginBottom: 12 }]}>
         <Text style={label}>Exact call</Text>
-        <Text selectable style={txt(StText.code(st, st.inkSoft))}>
+        <VisibleText selectable style={txt(StText.code(st, st.inkSoft))}>
           {`${approval.method} ${approval.path}`}
-        </Text>
+        </VisibleText>
         <SignedText text={signedText} expiresAt={approval.expiresAt} />
       </View>
-      <Text style={txt(StText.dim(st, 13))}>{from.join(' · ')}</Text>
+      <VisibleText style={txt(StText.dim(st, 13))}>{from.join(' · ')}</VisibleText>
       <View style={{ marginTop: 18 }}>
         {approverId === null ? (
           <View style={{ marginBottom: 8 }}>
@@ -219,13 +221,13 @@ function SignedText({ text, expiresAt }: { text: string; expiresAt: number }) {
         <View testID="signed-text" style={styles.gap4}>
           {text.split('\n').map((line, i) => (
             <View key={i} style={styles.signedLine}>
-              <Text
+              <VisibleText
                 testID="signed-line"
                 selectable
                 style={[txt(StText.code(st, st.inkSoft)), styles.shrink]}
               >
                 {line}
-              </Text>
+              </VisibleText>
               {i === EXPIRY_LINE && expiresAt > 0 ? (
                 <Text testID="signed-expiry" style={txt(StText.dim(st, 12))}>
                   {`= ${when(expiresAt)} local time`}

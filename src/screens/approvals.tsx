@@ -7,7 +7,18 @@ import type { Approval, StowlyApi } from '../api';
 import { Loader, useAppScope, type LoaderHandle } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { ago, Btn, Eyebrow, Gap, Heading, Notice, StCard, StChip, stDialog } from '../widgets';
+import {
+  ago,
+  Btn,
+  Eyebrow,
+  Gap,
+  Heading,
+  Notice,
+  StCard,
+  StChip,
+  stDialog,
+  VisibleText,
+} from '../widgets';
 import { _Detail } from './approval-detail';
 import {
   _left,
@@ -157,16 +168,16 @@ function WaitingCard({
         {risk !== null ? (
           <Text style={txt(StText.code(st, st.danger, 12, 600))}>{risk}</Text>
         ) : null}
-        <Text
+        <VisibleText
           numberOfLines={5}
           ellipsizeMode="tail"
           style={txt(StText.body(st), { fontSize: 16, lineHeight: 24 })}
         >
           {approval.summary.text}
-        </Text>
-        <Text testID="approval-from" style={txt(StText.dim(st, 13))}>
+        </VisibleText>
+        <VisibleText testID="approval-from" style={txt(StText.dim(st, 13))}>
           {line}
-        </Text>
+        </VisibleText>
         <Btn small label="Review" kind="primary" onTap={() => onReview(api)} />
       </Gap>
     </StCard>
@@ -192,14 +203,14 @@ function RecentRow({ approval }: { approval: Approval }) {
         <StChip text={chip.text} kind={chip.kind} />
       </View>
       <View style={styles.grow}>
-        <Text
+        <VisibleText
           numberOfLines={3}
           ellipsizeMode="tail"
           style={txt(StText.body(st), { fontSize: 14, lineHeight: 21 })}
         >
           {approval.summary.text}
-        </Text>
-        <Text style={txt(StText.dim(st, 12))}>{line}</Text>
+        </VisibleText>
+        <VisibleText style={txt(StText.dim(st, 12))}>{line}</VisibleText>
       </View>
     </View>
   );

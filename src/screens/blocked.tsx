@@ -1,10 +1,9 @@
 // The Blocked tab: the calls the Worker refuses whatever the agent rules say. Read-only.
-import { Text } from 'react-native';
 import type { BlockedRule } from '../api';
 import { Loader } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Heading, Panel, RowCard } from '../widgets';
+import { Heading, Panel, RowCard, VisibleText } from '../widgets';
 
 export function BlockedScreen() {
   return (
@@ -27,7 +26,7 @@ function BlockedList({ rules }: { rules: readonly BlockedRule[] }) {
         {rules.map((entry, i) => (
           <RowCard
             key={i}
-            title={<Text style={ruleStyle}>{entry.rule}</Text>}
+            title={<VisibleText style={ruleStyle}>{entry.rule}</VisibleText>}
             subtitle={entry.reason}
           />
         ))}

@@ -14,8 +14,10 @@ import {
   PaperGrid,
   useScreenSecurity,
   useShown,
+  VisibleSpans,
   type BtnKind,
 } from '../widgets';
+import { visibleString } from '../visible-text';
 
 /**
  * A form's page: an app bar with a way back and the title, and over the paper grid the content,
@@ -82,12 +84,17 @@ export function RuleLine({
     lineHeight: 13 * 1.7,
   });
   const keyNote =
-    secret === undefined ? null : <Text style={{ color: css(st.muted) }}>{`  · ${secret}`}</Text>;
+    secret === undefined ? null : (
+      <Text style={{ color: css(st.muted) }}>
+        {'  · '}
+        <VisibleSpans>{secret}</VisibleSpans>
+      </Text>
+    );
   if (!column) {
     return (
       <Text style={[line, styles.ruleGap]}>
         <Text style={verbStyle}>{`${verb}  `}</Text>
-        {rule}
+        <VisibleSpans>{rule}</VisibleSpans>
         {keyNote}
       </Text>
     );
@@ -96,11 +103,13 @@ export function RuleLine({
     <View
       style={[styles.columnRow, styles.ruleGap]}
       accessible
-      accessibilityLabel={`${verb} ${rule}${secret === undefined ? '' : ` · ${secret}`}`}
+      accessibilityLabel={visibleString(
+        `${verb} ${rule}${secret === undefined ? '' : ` · ${secret}`}`,
+      )}
     >
       <Text style={[verbStyle, styles.verbColumn]}>{verb}</Text>
       <Text style={[line, styles.ruleText]}>
-        {rule}
+        <VisibleSpans>{rule}</VisibleSpans>
         {keyNote}
       </Text>
     </View>

@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ApiError, ApprovalPending, type SecretInfo } from '../api';
-import { splitList, type Catalog, type Detection } from '../catalog';
+import { hiddenInKey, splitList, type Catalog, type Detection } from '../catalog';
 import { SESSION_ENDED, useAppScope } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
@@ -45,6 +45,7 @@ export function valueChips(
   const chips: { text: string; kind: ChipKind }[] = [];
   if (value !== '') {
     if (/\s/.test(value)) chips.push({ text: 'contains whitespace', kind: 'warn' });
+    for (const found of hiddenInKey(value)) chips.push({ text: `contains ${found}`, kind: 'warn' });
     if (value.length < SHORTEST_KEY) chips.push({ text: 'too short', kind: 'warn' });
     const provider = detection.provider;
     if (provider === null) {

@@ -345,6 +345,36 @@ describe('recognising a key', () => {
       ['✓ looks like OpenAI', expect.stringMatching(/^This is an OpenAI admin key/)],
     ],
     ['surrounding spaces only', 'OPENAI_KEY', '   ', []],
+    [
+      'a zero-width space and a word joiner',
+      '',
+      `${'x'.repeat(16)}\u200B\u2060`,
+      [
+        'contains zero-width space U+200B',
+        'contains word joiner U+2060',
+        'unknown provider · set hosts below',
+      ],
+    ],
+    [
+      'a direction mark and a soft hyphen',
+      '',
+      `\u200F${'x'.repeat(16)}\u00AD`,
+      [
+        'contains right-to-left mark U+200F',
+        'contains soft hyphen U+00AD',
+        'unknown provider · set hosts below',
+      ],
+    ],
+    [
+      'control characters',
+      '',
+      `${'x'.repeat(8)}\u0007\t${'x'.repeat(8)}`,
+      [
+        'contains whitespace',
+        'contains control character U+0007, U+0009',
+        'unknown provider · set hosts below',
+      ],
+    ],
   ])('chips for %s', async (_case, name, value, chips) => {
     await showTab();
     await openAdd();

@@ -19,6 +19,7 @@ import {
   toast,
   Tooltip,
   useShown,
+  VisibleText,
   when,
 } from '../widgets';
 import { SecretForm } from './secret-form';
@@ -120,7 +121,9 @@ function SecretRow({
   return (
     <View testID="secret-row">
       <RowCard
-        title={<Text style={txt(StText.code(st, st.ink, 14, 700))}>{secret.name}</Text>}
+        title={
+          <VisibleText style={txt(StText.code(st, st.ink, 14, 700))}>{secret.name}</VisibleText>
+        }
         subtitle={catalog.labelFor(secret.hosts)}
         fields={[
           [
@@ -128,19 +131,21 @@ function SecretRow({
             parked ? (
               <StChip key="hosts" text="parked · no host yet" kind="warn" />
             ) : (
-              <Text key="hosts" style={code}>
+              <VisibleText key="hosts" style={code}>
                 {secret.hosts.join(', ')}
-              </Text>
+              </VisibleText>
             ),
           ],
           [
             'header',
-            <Text key="header" style={code}>{`${secret.header} (${secret.format})`}</Text>,
+            <VisibleText key="header" style={code}>
+              {`${secret.header} (${secret.format})`}
+            </VisibleText>,
           ],
           [
             'fp',
             <Tooltip key="fp" tip={FINGERPRINT_TIP}>
-              <Text style={code}>{secret.fingerprint ?? '—'}</Text>
+              <VisibleText style={code}>{secret.fingerprint ?? '—'}</VisibleText>
             </Tooltip>,
           ],
           [

@@ -19,6 +19,7 @@ import {
   toast,
   useScreenSecurity,
   useShown,
+  VisibleText,
   when,
 } from '../widgets';
 import { CopySecretBtn, OneTimeSecret, RuleLine } from './parts';
@@ -109,14 +110,14 @@ function ShareCard({ share, reload }: { share: ShareInfo; reload: () => Promise<
     <StCard>
       <Gap gap={14}>
         <View style={styles.titleRow}>
-          <Text
+          <VisibleText
             style={[
               txt(StText.body(st), { fontSize: 16, fontFamily: FONT_FACES.inter600 }),
               styles.grow,
             ]}
           >
             {share.title}
-          </Text>
+          </VisibleText>
           <StChip text={share.state} kind={live ? 'ok' : 'plain'} />
         </View>
         <View>
@@ -127,9 +128,9 @@ function ShareCard({ share, reload }: { share: ShareInfo; reload: () => Promise<
             ...grant.deny.map((rule, i) => <_Rule key={`${g}d${i}`} verb="deny" rule={rule} />),
           ])}
         </View>
-        <Text testID="share-usage" style={txt(StText.dim(st, 13))}>
+        <VisibleText testID="share-usage" style={txt(StText.dim(st, 13))}>
           {usageLine(share)}
-        </Text>
+        </VisibleText>
         <Btn small kind="danger" label={live ? 'Revoke' : 'Remove'} onTap={remove} />
       </Gap>
     </StCard>

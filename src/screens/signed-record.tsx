@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { verdictText, type LedgerEntry, type LedgerOutcome, type LedgerView } from '../ledger';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Eyebrow, Gap, Notice, StChip, when, type ChipKind } from '../widgets';
+import { Eyebrow, Gap, Notice, StChip, VisibleText, when, type ChipKind } from '../widgets';
 
 const OUTCOME_CHIP: Record<LedgerOutcome, ChipKind> = {
   ran: 'ok',
@@ -35,13 +35,13 @@ function SignedRow({ entry }: { entry: LedgerEntry }) {
   const st = useSt();
   return (
     <View testID="signed-row">
-      <Text
+      <VisibleText
         numberOfLines={3}
         ellipsizeMode="tail"
         style={txt(StText.body(st), { fontSize: 14, lineHeight: 21 })}
       >
         {entry.summary}
-      </Text>
+      </VisibleText>
       <View style={styles.meta}>
         <StChip text={entry.outcome} kind={OUTCOME_CHIP[entry.outcome]} />
         <Text style={txt(StText.dim(st, 12))}>{when(entry.at)}</Text>

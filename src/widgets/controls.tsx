@@ -32,6 +32,7 @@ import { css, fieldBorder, setAlpha, withAlpha, StText, type St } from '../theme
 import { txt, useSt, useStTheme } from '../theme-context';
 import { useShown } from './hooks';
 import { toast } from './toast';
+import { VisibleText } from './visible-text';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -292,9 +293,9 @@ export function RowCard({
         <View style={styles.grow}>
           {title}
           {subtitle !== undefined ? (
-            <Text testID="row-subtitle" style={txt(StText.dim(st, 14))}>
+            <VisibleText testID="row-subtitle" style={txt(StText.dim(st, 14))}>
               {subtitle}
-            </Text>
+            </VisibleText>
           ) : null}
         </View>
         {trailing ?? null}
@@ -644,9 +645,9 @@ export function Notice({ text, error = false }: { text: string; error?: boolean 
         paddingVertical: 12,
       }}
     >
-      <Text selectable style={txt(StText.body(st), { fontSize: 14, lineHeight: 21 })}>
+      <VisibleText selectable style={txt(StText.body(st), { fontSize: 14, lineHeight: 21 })}>
         {text}
-      </Text>
+      </VisibleText>
     </View>
   );
 }
@@ -681,7 +682,7 @@ export function StChip({ text, kind = 'plain' }: { text: string; kind?: ChipKind
         alignSelf: 'flex-start',
       }}
     >
-      <Text style={txt(StText.code(st, colors.text, 12))}>{text}</Text>
+      <VisibleText style={txt(StText.code(st, colors.text, 12))}>{text}</VisibleText>
     </View>
   );
 }
