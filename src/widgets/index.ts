@@ -9,3 +9,4 @@ export * from './pages';
 export * from './toast';
 export * from './tooltip';
 export * from './disclosure';
+export * from './scroll-focus';
