@@ -76,7 +76,10 @@ describe('a stored value that will not open', () => {
 
   it.each(changes)('under a working key is dropped alone (%s)', async (_, change) => {
     const { db, values, publicKey } = await filled();
-    db.stores[ENTRIES].set(LEDGER_ENTRY, change(db.stores[ENTRIES].get(LEDGER_ENTRY) as SealedShape));
+    db.stores[ENTRIES].set(
+      LEDGER_ENTRY,
+      change(db.stores[ENTRIES].get(LEDGER_ENTRY) as SealedShape),
+    );
 
     const { read, publicKey: kept } = await afterRestart(db, Object.keys(values));
     expect(read).toEqual({ ...values, [LEDGER_ENTRY]: null });
