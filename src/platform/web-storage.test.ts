@@ -47,7 +47,7 @@ async function filled() {
   };
   for (const [name, value] of Object.entries(values)) await storage.write(name, value);
   const publicKey = await webCryptoApprover(indexedDbApproverKeys(db)).create(ALIAS);
-  return { db, values, publicKey };
+  return { db, storage, values, publicKey };
 }
 
 /** What a fresh start over the same database reads back. */
@@ -86,6 +86,16 @@ describe('a stored value that will not open', () => {
     expect(kept).toBe(publicKey);
     // Gone from the database, so later reads do not try it again.
     expect(db.stores[ENTRIES].has(LEDGER_ENTRY)).toBe(false);
+  });
+
+  it('is dropped alone in the session that made the key and sealed it', async () => {
+    const { db, storage, values } = await filled();
+    db.stores[ENTRIES].set(
+      LEDGER_ENTRY,
+      changes[0][1](db.stores[ENTRIES].get(LEDGER_ENTRY) as SealedShape),
+    );
+    expect(await storage.read(LEDGER_ENTRY)).toBeNull();
+    expect(await storage.read('session')).toBe(values.session);
   });
 
   it('resets the whole store, approver key included, when the storage key is gone', async () => {

@@ -46,8 +46,9 @@ export function indexedDbStorage(
 
   let key: Promise<CryptoKey> | null = null;
   // Whether the key in use was made here because none was stored: anything older than it was
-  // sealed under a key that is gone.
+  // sealed under a key that is gone. What this tab has sealed since is known to be newer.
   let keyMadeHere = false;
+  const sealedUnderNewKey = new Set<string>();
 
   /**
    * Starting afresh: every sealed entry goes, and with the approver ids among them the
@@ -62,6 +63,7 @@ export function indexedDbStorage(
   async function dropEverything(): Promise<void> {
     key = null;
     keyMadeHere = false;
+    sealedUnderNewKey.clear();
     await clearStores();
   }
 
@@ -77,6 +79,7 @@ export function indexedDbStorage(
     const stored = await db.putIfAbsent(KEYS, STORAGE_KEY, fresh);
     if (!isSealingKey(stored)) throw new Error('The browser storage holds no usable key.');
     keyMadeHere = stored === fresh;
+    sealedUnderNewKey.clear();
     return stored;
   }
 
@@ -121,7 +124,8 @@ export function indexedDbStorage(
    * so start afresh; under a working key only this value was changed, so it alone goes.
    */
   async function dropUnreadable(entry: string, cryptoKey: CryptoKey): Promise<void> {
-    if (keyMadeHere || !(await keyWorks(cryptoKey))) await dropEverything();
+    const predatesKey = keyMadeHere && !sealedUnderNewKey.has(entry);
+    if (predatesKey || !(await keyWorks(cryptoKey))) await dropEverything();
     else await db.delete(ENTRIES, entry);
   }
 
@@ -154,6 +158,7 @@ export function indexedDbStorage(
           sealed = await seal(await sealingKey(), value);
         }
         await db.put(ENTRIES, entry, sealed);
+        if (keyMadeHere) sealedUnderNewKey.add(entry);
       }),
     delete: (entry) => serial(() => db.delete(ENTRIES, entry)),
     clear: () => serial(() => db.clear(ENTRIES)),
