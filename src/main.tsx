@@ -21,7 +21,7 @@ import { failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { platform } from './platform';
-import { AppScope, useAppScope } from './scope';
+import { AppScope, TabName, useAppScope } from './scope';
 import { AccessScreen } from './screens/access';
 import { ActivityScreen } from './screens/activity';
 import { AgentsScreen } from './screens/agents';
@@ -300,7 +300,11 @@ export function Shell({
             </ScrollView>
           </View>
           <View style={styles.fill}>
-            <ShellScreen key={screenKey(place.index, place.counter)} Screen={Screen} />
+            <ShellScreen
+              key={screenKey(place.index, place.counter)}
+              Screen={Screen}
+              label={tabs[place.index].label}
+            />
           </View>
         </SafeAreaView>
       </PaperGrid>
@@ -308,10 +312,14 @@ export function Shell({
   );
 }
 
-function ShellScreen({ Screen }: { Screen: ComponentType }) {
+function ShellScreen({ Screen, label }: { Screen: ComponentType; label: string }) {
   // Every screen of the shell stands inside the scope.
   useAppScope();
-  return <Screen />;
+  return (
+    <TabName.Provider value={label}>
+      <Screen />
+    </TabName.Provider>
+  );
 }
 
 function useReduceMotion(): boolean {

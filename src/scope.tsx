@@ -9,15 +9,24 @@ import {
   useMemo,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
   type Ref,
 } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type RefreshControlProps,
+} from 'react-native';
 import { ApiError, failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { css, StText } from './theme';
 import { txt, useSt, useStTheme } from './theme-context';
-import { Btn, Notice, useLatest, usePullToRefresh, useShown } from './widgets';
+import { Btn, Notice, useLatest, usePullToRefresh, useScrollFocus, useShown } from './widgets';
 
 export const SESSION_ENDED = 'Your session has ended. Pair again with `stowly pair`.';
 
@@ -169,15 +178,34 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
   }
 
   return (
+    <LoaderScroll refresh={refresh}>
+      {busy && data !== null ? <ProgressLine /> : <View style={styles.line} />}
+      {body}
+    </LoaderScroll>
+  );
+}
+
+/** The name of the tab a screen is shown in, for what its page reads out. */
+export const TabName = createContext('Page');
+
+/** The loader's page: one scrolling region, named after its tab. */
+function LoaderScroll({
+  refresh,
+  children,
+}: {
+  refresh: ReactElement<RefreshControlProps>;
+  children: ReactNode;
+}) {
+  const focus = useScrollFocus(useContext(TabName), styles.fill);
+  return (
     <ScrollView
       testID="loader"
-      style={styles.fill}
+      {...focus}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
       refreshControl={refresh}
     >
-      {busy && data !== null ? <ProgressLine /> : <View style={styles.line} />}
-      {body}
+      {children}
     </ScrollView>
   );
 }

@@ -45,6 +45,10 @@ export function indexedDbStorage(
   const serial = serialQueue();
 
   let key: Promise<CryptoKey> | null = null;
+  // Whether the key in use was made here because none was stored: anything older than it was
+  // sealed under a key that is gone. What this tab has sealed since is known to be newer.
+  let keyMadeHere = false;
+  const sealedUnderNewKey = new Set<string>();
 
   /**
    * Starting afresh: every sealed entry goes, and with the approver ids among them the
@@ -58,6 +62,8 @@ export function indexedDbStorage(
   /** A reset once the key in use has failed; the next seal makes a new key. */
   async function dropEverything(): Promise<void> {
     key = null;
+    keyMadeHere = false;
+    sealedUnderNewKey.clear();
     await clearStores();
   }
 
@@ -72,6 +78,8 @@ export function indexedDbStorage(
     ]);
     const stored = await db.putIfAbsent(KEYS, STORAGE_KEY, fresh);
     if (!isSealingKey(stored)) throw new Error('The browser storage holds no usable key.');
+    keyMadeHere = stored === fresh;
+    sealedUnderNewKey.clear();
     return stored;
   }
 
@@ -96,6 +104,31 @@ export function indexedDbStorage(
     return { iv, data };
   }
 
+  async function open(cryptoKey: CryptoKey, sealed: Sealed): Promise<string> {
+    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+
+  /** Whether the key still seals and opens: AES-GCM fails alike for a wrong key and a changed value. */
+  async function keyWorks(cryptoKey: CryptoKey): Promise<boolean> {
+    const probe = 'probe';
+    try {
+      return (await open(cryptoKey, await seal(cryptoKey, probe))) === probe;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A value that will not open: under a key that is gone or broken everything it sealed is lost,
+   * so start afresh; under a working key only this value was changed, so it alone goes.
+   */
+  async function dropUnreadable(entry: string, cryptoKey: CryptoKey): Promise<void> {
+    const predatesKey = keyMadeHere && !sealedUnderNewKey.has(entry);
+    if (predatesKey || !(await keyWorks(cryptoKey))) await dropEverything();
+    else await db.delete(ENTRIES, entry);
+  }
+
   return {
     read: (entry) =>
       serial(async () => {
@@ -105,15 +138,10 @@ export function indexedDbStorage(
         if (sealed === undefined) return null;
         try {
           if (!isSealed(sealed)) throw new Error('Not a sealed value.');
-          const plain = await subtle.decrypt(
-            { name: 'AES-GCM', iv: sealed.iv },
-            cryptoKey,
-            sealed.data,
-          );
-          return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+          return await open(cryptoKey, sealed);
         } catch {
-          // Sealed under a key that is gone: start afresh rather than fail every read.
-          await dropEverything();
+          // Answer as absent rather than fail every read.
+          await dropUnreadable(entry, cryptoKey);
           return null;
         }
       }),
@@ -130,6 +158,7 @@ export function indexedDbStorage(
           sealed = await seal(await sealingKey(), value);
         }
         await db.put(ENTRIES, entry, sealed);
+        if (keyMadeHere) sealedUnderNewKey.add(entry);
       }),
     delete: (entry) => serial(() => db.delete(ENTRIES, entry)),
     clear: () => serial(() => db.clear(ENTRIES)),

@@ -1,10 +1,18 @@
 // The Activity tab: the Worker's audit log, kept current by a 3-second poll while it is shown.
 // It keeps its own rows instead of standing on the loader, because it grows them a tick at a time.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { ApiError, failureText, type AuditRow } from '../api';
 import { platform } from '../platform';
-import { SESSION_ENDED, useAppScope } from '../scope';
+import { SESSION_ENDED, TabName, useAppScope } from '../scope';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import {
@@ -17,6 +25,7 @@ import {
   Tooltip,
   useLatest,
   usePullToRefresh,
+  useScrollFocus,
   useShown,
   VisibleText,
 } from '../widgets';
@@ -178,6 +187,7 @@ export function ActivityScreen() {
   }, [fullLoad]);
 
   const refresh = usePullToRefresh(fullLoad);
+  const focus = useScrollFocus(useContext(TabName), styles.fill);
 
   const toggleLive = useCallback((next: boolean) => {
     liveNow.current = next;
@@ -228,7 +238,7 @@ export function ActivityScreen() {
   return (
     <FlatList
       testID="activity-list"
-      style={styles.fill}
+      {...focus}
       contentContainerStyle={styles.content}
       data={data}
       keyExtractor={keyOf}

@@ -10,3 +10,4 @@ export * from './toast';
 export * from './tooltip';
 export * from './disclosure';
 export * from './visible-text';
+export * from './scroll-focus';

@@ -1,0 +1,143 @@
+// One changed value in the browser's storage, in Chromium: a signature in the record whose
+// stored bytes no longer open. The rest of what the browser keeps must survive it.
+import type { Page } from 'playwright-core';
+import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from '../src/api';
+import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
+import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
+import { newContext, pairByPaste, scriptedAuthDistDir, shareAppAndBrowser } from './harness';
+
+jest.setTimeout(120_000);
+
+declare global {
+  interface Window {
+    __stowlyApproverPrompt?: ApproverPromptScript;
+  }
+}
+
+const shared = shareAppAndBrowser({ distDir: scriptedAuthDistDir });
+
+beforeAll(() => {
+  installNodeHttp();
+});
+
+async function computer(): Promise<StowlyApi> {
+  trustCertificate(shared.app.standIn.certPem);
+  return new StowlyApi(await exchange(PairLink.parse(shared.app.standIn.pairLink())));
+}
+
+async function passNextPrompt(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__stowlyApproverPrompt!.answers.push('pass');
+  });
+}
+
+/** The names of the values in the browser's storage. */
+function storedNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('stowly');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('entries').objectStore('entries').getAllKeys();
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map(String).sort());
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** Flips one bit of a stored value's sealed bytes, as a damaged or edited profile would. */
+function changeStoredBytes(page: Page, name: string): Promise<void> {
+  return page.evaluate(
+    (entry) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('stowly');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('entries', 'readwrite');
+          const store = transaction.objectStore('entries');
+          const read = store.get(entry);
+          read.onsuccess = () => {
+            const sealed = read.result as { iv: Uint8Array; data: ArrayBuffer };
+            const bytes = new Uint8Array(sealed.data.slice(0));
+            bytes[bytes.length - 1] ^= 1;
+            store.put({ iv: sealed.iv, data: bytes.buffer }, entry);
+          };
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    name,
+  );
+}
+
+it('a changed signature in the record is dropped alone: the session, the approver and the other signatures stay', async () => {
+  const laptop = await computer();
+  const context = await newContext(shared.browser);
+  await context.addInitScript(
+    (start: ApproverPromptScript) => {
+      window.__stowlyApproverPrompt = start;
+    },
+    { answers: [], prompts: [] },
+  );
+  const page = await context.newPage();
+  await page.goto(shared.app.url);
+  await pairByPaste(page, shared.app.standIn.pairLink());
+  const approvalsTab = async () => {
+    await page.getByRole('tab', { name: 'Approvals' }).click();
+    await page.getByRole('heading', { name: 'Approvals your phone says yes.' }).waitFor();
+  };
+  await approvalsTab();
+
+  // Three signatures: the enrolment and two approvals.
+  await passNextPrompt(page);
+  await page.getByRole('button', { name: 'Use this phone as an approver' }).click();
+  await page.getByText('This phone approves requests.').waitFor();
+  const dialog = page.getByRole('dialog', { name: 'Review request' });
+  for (const name of ['kept-one', 'kept-two']) {
+    const grants = [
+      Grant.fromJson({ secret: 'OPENAI_API_KEY', allow: ['GET api.openai.com/v1/models'] }),
+    ];
+    await expect(laptop.putAgent(name, grants)).rejects.toBeInstanceOf(ApprovalPending);
+    const card = page.getByTestId('approval-card').filter({ hasText: `Create agent ${name}` });
+    await card.waitFor({ timeout: 8_000 });
+    await card.getByRole('button', { name: 'Review' }).click();
+    await passNextPrompt(page);
+    await dialog.getByRole('button', { name: 'Approve' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+  await page.getByText('Record intact · 3 signatures').waitFor();
+  const before = await storedNames(page);
+  const second = before.find((name) => name.startsWith('ledger:') && name.endsWith('#1'));
+  expect(second).toBeDefined();
+
+  await changeStoredBytes(page, second!);
+  await page.reload();
+  // Still signed in and still the approver: the start did not land on the pair screen.
+  await page.getByRole('tablist').waitFor();
+  await approvalsTab();
+  await page.getByText('Record broken at signature 2: it is missing.').waitFor();
+  await page.getByText('This phone approves requests.').waitFor();
+  // Only the changed value is gone; the other signatures are still listed.
+  expect(await storedNames(page)).toEqual(before.filter((name) => name !== second));
+  const rows = await page.getByTestId('signed-row').allInnerTexts();
+  expect(rows).toEqual([
+    expect.stringContaining('Create agent kept-two'),
+    expect.stringContaining('Add this phone as an approver'),
+  ]);
+
+  // And the next start is the same: nothing else was lost on the way.
+  await page.reload();
+  await approvalsTab();
+  await page.getByText('Record broken at signature 2: it is missing.').waitFor();
+  expect(await storedNames(page)).toEqual(before.filter((name) => name !== second));
+  laptop.close();
+  await context.close();
+});
