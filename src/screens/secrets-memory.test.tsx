@@ -63,6 +63,8 @@ async function openKeyForm(name: string, prefix?: string): Promise<Buffer> {
   fireEvent.changeText(screen.getByTestId('secret-name'), name);
   fireEvent.changeText(screen.getByTestId('secret-hosts'), 'api.example.com');
   const secret = freshSecret(prefix);
+  // The value field is drawn once the screen block is confirmed.
+  await screen.findByTestId('secret-value');
   typeSecret('secret-value', secret);
   return secret;
 }

@@ -45,7 +45,7 @@ it('the link is held nowhere once its dialog has closed', async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Create link' }));
   });
   await screen.findByRole('header', { name: 'Share link' });
-  expect(within(screen.getByTestId('share-link')).queryByText(TOKEN)).not.toBeNull();
+  expect(within(await screen.findByTestId('share-link')).queryByText(TOKEN)).not.toBeNull();
 
   // The check itself must work: while the dialog is open the token is in memory.
   const open = writeHeapSnapshot(join(dir, 'open.heapsnapshot'));

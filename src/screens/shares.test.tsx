@@ -324,7 +324,7 @@ describe('the share form', () => {
     // The form is gone and the tab shows the new share behind the dialog.
     expect(screen.queryByRole('header', { name: 'New share' })).toBeNull();
     expect(screen.getByText('Maya')).toBeTruthy();
-    const link = screen.getByTestId('share-link');
+    const link = await screen.findByTestId('share-link');
     expect(within(link).getByText(/\/_stowly\/share#st_shr_/)).toBeTruthy();
     expect(
       screen.getByText(
