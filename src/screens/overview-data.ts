@@ -120,11 +120,18 @@ export function _hours(ms: number): string {
   return `${Math.floor(m / 60)}h ${m % 60}m`;
 }
 
-/** "203.0.113.9 · DE"; an empty field reads as absent. */
+/** The address and country the Worker saw; an empty text reads as absent, as none was sent. */
+export function callerPlace(who: Who): { ip: string | null; country: string | null } {
+  return {
+    ip: who.ip === '' ? null : who.ip,
+    country: who.country === '' ? null : who.country,
+  };
+}
+
+/** "203.0.113.9 · DE". */
 export function whereLine(who: Who): string {
-  const ip = who.ip === null || who.ip === '' ? 'unknown address' : who.ip;
-  const country = who.country === null || who.country === '' ? '??' : who.country;
-  return `${ip} · ${country}`;
+  const { ip, country } = callerPlace(who);
+  return `${ip ?? 'unknown address'} · ${country ?? '??'}`;
 }
 
 /**
