@@ -161,6 +161,11 @@ describe('the form', () => {
       new Who('link', null, null, null),
       'You are calling from an unknown address (??). ',
     ],
+    [
+      'none known, from empty texts',
+      new Who('link', null, '', ''),
+      'You are calling from an unknown address (??). ',
+    ],
   ])('the notice names %s', async (_case, who, start) => {
     await shown({ who });
     const notice = screen.getByText(/^You are calling from /);

@@ -21,6 +21,7 @@ import {
   toast,
   useShown,
 } from '../widgets';
+import { callerPlace } from './overview-data';
 
 export const SAVED = 'Saved. Rules apply within a few seconds.';
 export const SAVE_ANYWAY = 'Save anyway. I know this may lock me out of the dashboard.';
@@ -87,7 +88,8 @@ export function ruleOf(texts: RuleTexts): NetRule {
 }
 
 export function whereNotice(who: Who): string {
-  return `You are calling from ${who.ip ?? 'an unknown address'} (${who.country ?? '??'}). Stowly will not save an admin rule that blocks you unless you insist. On a phone your address changes often: a narrow admin rule can lock this app out when you leave Wi-Fi. If you do lock yourself out, delete the rule with wrangler: npx wrangler d1 execute <name> --remote --command "DELETE FROM settings WHERE key = 'policy'"`;
+  const { ip, country } = callerPlace(who);
+  return `You are calling from ${ip ?? 'an unknown address'} (${country ?? '??'}). Stowly will not save an admin rule that blocks you unless you insist. On a phone your address changes often: a narrow admin rule can lock this app out when you leave Wi-Fi. If you do lock yourself out, delete the rule with wrangler: npx wrangler d1 execute <name> --remote --command "DELETE FROM settings WHERE key = 'policy'"`;
 }
 
 export function endedMessage(count: number): string {

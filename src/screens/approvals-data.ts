@@ -1,5 +1,5 @@
 // What the Approvals tab loads and the words it shows; no views, so plain Node tests it.
-import { ApiError, type Approval, type StowlyApi, type Stepup } from '../api';
+import { ApiError, failureText, type Approval, type StowlyApi, type Stepup } from '../api';
 import { Approver, ApproverError } from '../approver';
 import { appendEntry, readLedger, type LedgerView, type Signed } from '../ledger';
 import { nowMillis, platform } from '../platform';
@@ -17,8 +17,10 @@ export interface _Data {
   /** None when the Worker predates approvals. */
   stepup: Stepup | null;
   pendingEnrol: string | null;
-  /** What this phone signed at this Worker, and whether that record is intact. */
-  ledger: LedgerView;
+  /** Checks of this phone's own part that could not be made this time, each said in the status card. */
+  notices: readonly string[];
+  /** What this phone signed at this Worker and whether that record is intact, or why it could not be checked. */
+  ledger: LedgerView | string;
 }
 
 export const RECENT_SHOWN = 10;
@@ -122,17 +124,55 @@ async function settleRemoval(api: StowlyApi, base: string): Promise<void> {
   await Store.savePendingRemoval(base, null);
 }
 
-/** The tab's load, one step after another. */
+export const REMOVAL_UNSETTLED =
+  'Could not learn whether removing this phone as an approver has run';
+export const APPROVER_UNCHECKED = 'Could not check whether this phone approves here';
+export const AVAILABILITY_UNCHECKED = 'Could not check whether this phone can hold an approver key';
+export const LEDGER_UNCHECKED = 'The record of signatures could not be checked';
+
+const unable = (what: string, error: unknown) => `${what}. ${failureText(error)}`;
+
+/** True when the failure ends the session: the loader handles it, not a notice. */
+const endsSession = (error: unknown) => error instanceof ApiError && error.status === 401;
+
+/** The stored approver id, none when its key is gone; a check that fails adds a notice. */
+async function approverOf(base: string, notices: string[]): Promise<string | null> {
+  const approverId = await Store.approverId(base);
+  if (approverId === null) return null;
+  try {
+    // A key store that cannot say for now keeps the id; only a missing key forgets it.
+    if ((await Approver.holdsKey(base)) !== false) return approverId;
+  } catch (error) {
+    notices.push(unable(APPROVER_UNCHECKED, error));
+    return approverId;
+  }
+  try {
+    await forgetApprover(base);
+  } catch (error) {
+    // Without its key the phone cannot approve, whatever the store still says.
+    notices.push(unable(APPROVER_UNCHECKED, error));
+  }
+  return null;
+}
+
+/**
+ * The tab's load, one step after another. Only the Worker's approvals status and list fail it:
+ * every check of this phone's own part says its failure in its own place, so the waiting
+ * requests stay in view and can still be decided.
+ */
 export async function _load(api: StowlyApi): Promise<_Data> {
   const base = api.session.base;
-  await settleRemoval(api, base);
-  // An enrolment whose answer was lost learns here whether the Worker added this phone.
-  await settleEnrolment(api);
-  let approverId = await Store.approverId(base);
-  if (approverId !== null && (await Approver.holdsKey(base)) === false) {
-    await forgetApprover(base);
-    approverId = null;
+  const notices: string[] = [];
+  try {
+    await settleRemoval(api, base);
+  } catch (error) {
+    if (endsSession(error)) throw error;
+    notices.push(unable(REMOVAL_UNSETTLED, error));
   }
+  // An enrolment whose answer was lost learns here whether the Worker added this phone. It
+  // never fails the load: a failure leaves it waiting.
+  await settleEnrolment(api);
+  const approverId = await approverOf(base, notices);
   let stepup: Stepup | null;
   try {
     stepup = await api.stepup();
@@ -141,10 +181,13 @@ export async function _load(api: StowlyApi): Promise<_Data> {
     stepup = null;
   }
   const approvals = stepup === null ? [] : await api.approvals();
-  const available = await Approver.available();
+  // Shown where the card says whether this phone can hold a key, and keeps enrolment back.
+  const available = await Approver.available().catch((error: unknown) =>
+    unable(AVAILABILITY_UNCHECKED, error),
+  );
   const pendingEnrol = await Store.pendingEnrol(base);
-  const ledger = await ledgerView(base);
-  return { approvals, approverId, available, stepup, pendingEnrol, ledger };
+  const ledger = await ledgerView(base).catch((error: unknown) => unable(LEDGER_UNCHECKED, error));
+  return { approvals, approverId, available, stepup, pendingEnrol, notices, ledger };
 }
 
 /**

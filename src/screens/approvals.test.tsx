@@ -37,10 +37,16 @@ import { when } from '../time';
 import { approveText } from '../../worker/handler';
 import { seedState } from '../../worker/seed';
 import { emptyState, type StoredApproval } from '../../worker/state';
+import type { Fault } from '../../worker/faults';
 import { ApprovalsScreen, OLD_WORKER, RELOAD_MS } from './approvals';
+import {
+  APPROVER_UNCHECKED,
+  AVAILABILITY_UNCHECKED,
+  LEDGER_UNCHECKED,
+  REMOVAL_UNSETTLED,
+} from './approvals-data';
 import { NOT_AN_APPROVER, SIGNS_LABEL } from './approval-detail';
 import { NO_ENROL_ANSWER, WAITING_NOTICE } from './approver-status';
-import type { Fault } from '../../worker/server';
 import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
 
 const MIN = 60_000;
@@ -780,6 +786,163 @@ describe('stopping', () => {
     await screen.findByText('This phone approves requests.');
     expect(await Store.approverId(base)).toBe('apv_kept');
   });
+});
+
+describe('one failing part of the tab', () => {
+  const ADMIN = '/_stowly/admin';
+  const WAITING = 'Create agent nightly-bot with 1 rule.';
+  // Armed for every load of a test, so a 5-second reload cannot use the fault up unseen.
+  const EVERY_LOAD = 100;
+  const refusal = (status: number, message: string): Fault => ({
+    kind: 'answer',
+    status,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ error: { message } }),
+  });
+  /** Each fault with the message the notice passes on. */
+  const faults: [string, Fault, string][] = [
+    ['a refusal', refusal(500, 'The Worker failed.'), 'The Worker failed.'],
+    ['an answer cut off', { kind: 'resetMidBody' }, 'Could not reach 127.0.0.1.'],
+    [
+      'an answer it cannot read',
+      { kind: 'answer', status: 200, headers: { 'content-type': 'application/json' }, body: '[]' },
+      'Stowly sent an answer this app cannot read.',
+    ],
+  ];
+
+  /** Both waiting requests are listed: the parked removal and the change parked since. */
+  async function expectListed(): Promise<void> {
+    await screen.findByText(WAITING);
+    expect(screen.getByText('WAITING · 2')).toBeTruthy();
+  }
+
+  /** This phone, a second approver, with its removal parked; the tab is left shown. */
+  async function parkedRemoval(): Promise<string> {
+    const other = otherApprover(scope.api);
+    await showTab();
+    await enrolSecond(other);
+    await press('Stop approving from this phone');
+    await expectToast('Removing an approver needs an approval too. Approve it below.');
+    return (await Store.pendingRemoval(base))!;
+  }
+
+  it.each<[string, 'first load' | 'reload', Fault, string]>([
+    ...faults.map(([name, fault, message]): [string, 'first load', Fault, string] => [
+      name,
+      'first load',
+      fault,
+      message,
+    ]),
+    [faults[0][0], 'reload', faults[0][1], faults[0][2]],
+  ])(
+    'the parked removal looked up with %s (%s): a notice in the card, the requests listed',
+    async (_case, when, fault, message) => {
+      const removal = await parkedRemoval();
+      const id = await Store.approverId(base);
+      if (when === 'first load') screen.unmount();
+      worker.standIn.faults.next(fault, {
+        method: 'GET',
+        path: `${ADMIN}/approvals/${removal}`,
+        times: EVERY_LOAD,
+      });
+      await parkAgent(scope.api, 'nightly-bot');
+      if (when === 'first load') await showTab();
+      else await pullToRefresh();
+      await expectListed();
+      expect(await screen.findByText(`${REMOVAL_UNSETTLED}. ${message}`)).toBeTruthy();
+      expect(screen.getByText('This phone approves requests.')).toBeTruthy();
+      // Nothing was settled on an answer that never came: the next load asks again.
+      expect(await Store.pendingRemoval(base)).toBe(removal);
+      expect(await Store.approverId(base)).toBe(id);
+      expect(await keys.get(alias)).not.toBeNull();
+    },
+  );
+
+  it('a 401 from the removal look-up still ends the session', async () => {
+    const removal = await parkedRemoval();
+    screen.unmount();
+    worker.standIn.faults.next(refusal(401, 'The session cookie is not valid.'), {
+      method: 'GET',
+      path: `${ADMIN}/approvals/${removal}`,
+    });
+    const expired = jest.fn(async (_message: string) => undefined);
+    const before = worker.standIn.requests.length;
+    render(inScope({ ...scope, expired }, <ApprovalsScreen />));
+    await waitFor(() => expect(expired).toHaveBeenCalled());
+    const after = worker.standIn.requests.slice(before).map((r) => r.path);
+    expect(after).toContain(`${ADMIN}/approvals/${removal}`);
+    expect(after).not.toContain(`${ADMIN}/stepup`);
+  });
+
+  /** A key store whose answers of one kind fail with an error the platform does not describe. */
+  const keyStoreFails = (part: 'publicKey' | 'available') => {
+    const held = platform.approver;
+    installPlatform({
+      approver: {
+        ...held,
+        [part]: async () => {
+          throw new TypeError('The key store is not there.');
+        },
+      },
+    });
+  };
+
+  /** The phone's storage, whose reads of keys that start with prefix throw once told to. */
+  function storageFails(prefix: string): { fail: () => void } {
+    const inner = memoryStorage();
+    let failing = false;
+    installPlatform({
+      secureStorage: {
+        ...inner,
+        read: (key) => {
+          if (failing && key.startsWith(prefix)) throw new Error('The store is locked.');
+          return inner.read(key);
+        },
+      },
+    });
+    return { fail: () => (failing = true) };
+  }
+
+  it.each<[string, string | null, 'publicKey' | 'available', string]>([
+    ['the key behind a stored id', 'apv_kept', 'publicKey', APPROVER_UNCHECKED],
+    ['whether a key can be held', null, 'available', AVAILABILITY_UNCHECKED],
+  ])(
+    'a check of %s that fails: said in the card, no enrolment offered, the requests listed',
+    async (_case, storedId, part, text) => {
+      await approvalsOn();
+      await parkAgent(scope.api, 'nightly-bot');
+      await Store.saveApproverId(base, storedId);
+      keyStoreFails(part);
+      await showTab();
+      await screen.findByText(WAITING);
+      expect(await screen.findByText(`${text}. The key store is not there.`)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Use this phone as an approver' })).toBeNull();
+      // A key store that cannot answer forgets nothing.
+      expect(await Store.approverId(base)).toBe(storedId);
+    },
+  );
+
+  it.each<['first load' | 'reload']>([['first load'], ['reload']])(
+    'a record that cannot be checked: its error line, the requests listed (%s)',
+    async (when) => {
+      const record = storageFails('ledger:');
+      await approvalsOn();
+      await parkAgent(scope.api, 'nightly-bot');
+      if (when === 'first load') record.fail();
+      await showTab();
+      if (when === 'reload') {
+        await screen.findByText('Record intact · 0 signatures');
+        record.fail();
+        await parkAgent(scope.api, 'second-bot');
+        await pullToRefresh();
+        await screen.findByText('Create agent second-bot with 1 rule.');
+      }
+      await screen.findByText(WAITING);
+      const line = within(screen.getByTestId('signed-record')).getByRole('alert');
+      expect(line).toHaveTextContent(`${LEDGER_UNCHECKED}. The store is locked.`);
+      expect(screen.queryByText(/^Record intact/)).toBeNull();
+    },
+  );
 });
 
 describe('what the tab shows', () => {

@@ -160,12 +160,14 @@ function StatusCard({ data, reload }: { data: _Data; reload: () => Promise<void>
 
   const strong = txt(StText.body(st), { fontFamily: FONT_FACES.inter600 });
   const stepupOn = data.stepup?.on === true;
+  const notices = data.notices.map((text) => <Notice key={text} error text={text} />);
 
   if (data.approverId === null) {
     return (
       <StCard>
         <Gap gap={14}>
           <Text style={strong}>This phone is not an approver.</Text>
+          {notices}
           <Text style={txt(StText.dim(st, 14))}>
             {KEY_PROMISE +
               (stepupOn
@@ -201,6 +203,7 @@ function StatusCard({ data, reload }: { data: _Data; reload: () => Promise<void>
             kind={stepupOn ? 'ok' : 'warn'}
           />
         </View>
+        {notices}
         {!stepupOn ? (
           <Text style={txt(StText.code(st))}>
             Turn them on from your computer: stowly stepup on

@@ -1,7 +1,13 @@
 // Which of a Worker's settings the Overview flags, against a fixed clock.
 import { AgentInfo, Grant, NetRule, SecretInfo, ShareInfo, Stepup } from '../api';
 import { installPlatform } from '../platform';
-import { failingChecks, IDLE_KEY_MS, LONG_SHARE_MS, type CheckInput } from './overview-checks';
+import {
+  APPROVALS_UNCHECKED,
+  failingChecks,
+  IDLE_KEY_MS,
+  LONG_SHARE_MS,
+  type CheckInput,
+} from './overview-checks';
 
 const NOW = 1_700_000_000_000;
 const DAY = 24 * 60 * 60 * 1000;
@@ -32,6 +38,7 @@ const agent = (name: string, ...allow: string[]) =>
 /** A Worker with nothing to tighten: two approvers, a limited short share, narrow rules, used keys. */
 const tidy: CheckInput = {
   stepup: new Stepup(true, 2),
+  stepupUnknown: false,
   shares: [share('s1', 1, DAY)],
   agents: [agent('writer', 'POST api.openai.com/v1/responses', 'GET api.github.com/repos/acme/**')],
   secrets: [key('OPENAI', NOW - DAY)],
@@ -53,7 +60,12 @@ describe('failingChecks', () => {
       { stepup: new Stepup(true, 1) },
       ['Only one approver: losing that phone leaves no way to approve. [Open Approvals]'],
     ],
-    ['the approvals status unknown', { stepup: null }, []],
+    ['a Worker older than approvals', { stepup: null }, []],
+    [
+      'the approvals status not known',
+      { stepup: null, stepupUnknown: true },
+      [`${APPROVALS_UNCHECKED} [Open Approvals]`],
+    ],
     [
       'a live share without a limit',
       { shares: [share('s', null, DAY)] },
@@ -88,6 +100,7 @@ describe('failingChecks', () => {
     const checks = failingChecks(
       {
         stepup: new Stepup(false, 0),
+        stepupUnknown: false,
         shares: [share('open', null, 10 * DAY)],
         agents: [agent('ci', '* api.github.com/**')],
         secrets: [key('OLD', NOW - 40 * DAY), key('NEW', null)],

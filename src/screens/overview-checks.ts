@@ -22,21 +22,28 @@ export interface CheckInput {
   shares: readonly ShareInfo[];
   /** None when the Worker would not say (an old Worker, or the call failed). */
   stepup: Stepup | null;
+  /** The call for it failed, so whether approvals are on is not known. */
+  stepupUnknown: boolean;
 }
 
 /** Every check that fails, in the order the card lists them. */
 export function failingChecks(input: CheckInput, now: number): Check[] {
   return [
-    ...approvalChecks(input.stepup),
+    ...approvalChecks(input.stepup, input.stepupUnknown),
     ...shareChecks(input.shares, now),
     ...agentChecks(input.agents),
     ...keyChecks(input.secrets, now),
   ];
 }
 
-function approvalChecks(stepup: Stepup | null): Check[] {
-  if (stepup === null) return [];
+export const APPROVALS_UNCHECKED =
+  'Approvals could not be checked: the Worker did not say whether they are on.';
+
+function approvalChecks(stepup: Stepup | null, unknown: boolean): Check[] {
   const to = { label: 'Open Approvals', tab: TAB.approvals };
+  // Saying nothing here would read as "nothing to tighten" while approvals may well be off.
+  if (unknown) return [{ text: APPROVALS_UNCHECKED, ...to }];
+  if (stepup === null) return [];
   if (!stepup.on) {
     return [{ text: 'Approvals are off: changes run without anyone approving them.', ...to }];
   }

@@ -1,5 +1,5 @@
 // The Overview's load order and its derived lines, without any screen.
-import { ApiError, Approval, Policy, SecretInfo, Stepup, Who } from '../api';
+import { ApiError, Approval, FormatError, Policy, SecretInfo, Stepup, Who } from '../api';
 import { installPlatform } from '../platform';
 import {
   counted,
@@ -75,6 +75,25 @@ describe('loadOverview', () => {
     expect([loaded.shares, loaded.approvals, loaded.stepup]).toEqual([[], [], null]);
   });
 
+  it.each<[string, boolean, unknown]>([
+    ['a 404: the Worker predates approvals', false, new ApiError(404, 'Not found.')],
+    ['a 500', true, new ApiError(500, 'The Worker failed.')],
+    ['a lost connection', true, new ApiError(0, 'Could not reach 127.0.0.1.')],
+    ['an unreadable answer', true, new FormatError()],
+  ])('an approvals status that fails with %s is unknown: %s', async (_case, unknown, error) => {
+    const { api, held } = heldApi();
+    const load = loadOverview(api);
+    held('secrets').resolve([] as never);
+    held('agents').resolve([] as never);
+    held('stats').resolve(new Map() as never);
+    held('policy').resolve(new Policy() as never);
+    held('shares').resolve([] as never);
+    held('approvals').resolve([] as never);
+    held('stepup').reject(error);
+    const loaded = await load;
+    expect([loaded.stepup, loaded.stepupUnknown]).toEqual([null, unknown]);
+  });
+
   it('asks for pending approvals only', async () => {
     const asked: unknown[] = [];
     const api: OverviewApi = {
@@ -103,6 +122,7 @@ function data(overrides: Partial<OverviewData>): OverviewData {
     shares: [],
     approvals: [],
     stepup: null,
+    stepupUnknown: false,
     ...overrides,
   };
 }

@@ -1,15 +1,16 @@
 // The Overview's data: its load and the counts and sentences drawn from it. Nothing here imports
 // react-native or expo, so Node runs it as it is.
-import type {
-  AgentInfo,
-  Approval,
-  NetRule,
-  Policy,
-  SecretInfo,
-  ShareInfo,
-  Stepup,
-  StowlyApi,
-  Who,
+import {
+  ApiError,
+  type AgentInfo,
+  type Approval,
+  type NetRule,
+  type Policy,
+  type SecretInfo,
+  type ShareInfo,
+  type Stepup,
+  type StowlyApi,
+  type Who,
 } from '../api';
 import { nowMillis } from '../platform';
 
@@ -22,8 +23,10 @@ export interface OverviewData {
   shares: readonly ShareInfo[];
   /** As the Worker listed them under "pending". */
   approvals: readonly Approval[];
-  /** Whether approvals are on, and by how many; none when the Worker would not say. */
+  /** Whether approvals are on, and by how many; none when the Worker predates them or would not say. */
   stepup: Stepup | null;
+  /** The Worker was asked whether approvals are on and gave no answer: the check cannot be made. */
+  stepupUnknown: boolean;
 }
 
 export type OverviewApi = Pick<
@@ -33,8 +36,9 @@ export type OverviewApi = Pick<
 
 /**
  * Starts the seven calls at once. Shares and pending approvals that fail count as none, and a
- * failed approvals status as unknown; any other failure fails the load with the error that came
- * first, once all seven have finished, so no call is left running unseen behind the error.
+ * failed approvals status as unknown (a 404 says the Worker predates approvals); any other
+ * failure fails the load with the error that came first, once all seven have finished, so no
+ * call is left running unseen behind the error.
  */
 export async function loadOverview(api: OverviewApi): Promise<OverviewData> {
   // In the order they happened.
@@ -54,10 +58,12 @@ export async function loadOverview(api: OverviewApi): Promise<OverviewData> {
       return [];
     }
   };
-  const unknown = async <T>(call: () => Promise<T>): Promise<T | null> => {
+  let stepupUnknown = false;
+  const stepupOf = async (): Promise<Stepup | null> => {
     try {
-      return await call();
-    } catch {
+      return await api.stepup();
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 404)) stepupUnknown = true;
       return null;
     }
   };
@@ -68,14 +74,14 @@ export async function loadOverview(api: OverviewApi): Promise<OverviewData> {
     required(() => api.policy()),
     optional(() => api.shares()),
     optional(() => api.approvals({ pendingOnly: true })),
-    unknown(() => api.stepup()),
+    stepupOf(),
   ]);
   if (failures.length > 0) throw failures[0];
   // Only narrows the types: every missing part left a failure behind.
   if (secrets === null || agents === null || stats === null || policy === null) {
     throw new Error('The overview could not be loaded.');
   }
-  return { secrets, agents, stats, policy, shares, approvals, stepup };
+  return { secrets, agents, stats, policy, shares, approvals, stepup, stepupUnknown };
 }
 
 export interface OverviewCounts {
@@ -120,11 +126,18 @@ export function _hours(ms: number): string {
   return `${Math.floor(m / 60)}h ${m % 60}m`;
 }
 
-/** "203.0.113.9 · DE"; an empty field reads as absent. */
+/** The address and country the Worker saw; an empty text reads as absent, as none was sent. */
+export function callerPlace(who: Who): { ip: string | null; country: string | null } {
+  return {
+    ip: who.ip === '' ? null : who.ip,
+    country: who.country === '' ? null : who.country,
+  };
+}
+
+/** "203.0.113.9 · DE". */
 export function whereLine(who: Who): string {
-  const ip = who.ip === null || who.ip === '' ? 'unknown address' : who.ip;
-  const country = who.country === null || who.country === '' ? '??' : who.country;
-  return `${ip} · ${country}`;
+  const { ip, country } = callerPlace(who);
+  return `${ip ?? 'unknown address'} · ${country ?? '??'}`;
 }
 
 /**

@@ -13,6 +13,7 @@ import { Hosts } from '../widgets';
 import { sha256Hex } from '../../worker/crypto';
 import { startStandIn, type Fault, type StandIn } from '../../worker/server';
 import { OverviewScreen } from './overview';
+import { APPROVALS_UNCHECKED } from './overview-checks';
 
 const ADMIN = '/_stowly/admin';
 const MIN = 60_000;
@@ -300,6 +301,30 @@ describe('the page', () => {
       'Agent calls: restricted.',
       'Review access rules',
     ]);
+  });
+
+  it.each<[string, Fault, string[]]>([
+    [
+      'fails',
+      refusal(500, 'The Worker failed on this request.'),
+      [APPROVALS_UNCHECKED, 'Open Approvals'],
+    ],
+    ['is cut off', { kind: 'resetMidBody' }, [APPROVALS_UNCHECKED, 'Open Approvals']],
+    ['is unreadable', json(['on']), [APPROVALS_UNCHECKED, 'Open Approvals']],
+    [
+      'is unknown to a Worker older than approvals',
+      refusal(404, 'Not found.'),
+      ['Nothing to tighten.'],
+    ],
+  ])('with nothing else to flag, an approvals status that %s', async (_case, fault, lines) => {
+    const now = Date.now();
+    answer('/secrets', json([{ name: 'K', hosts: ['api.openai.com'], last_used: now - MIN }]));
+    answer('/shares', json([]));
+    answer('/stepup', fault);
+    await show();
+    await loaded();
+    const texts = textsOf(screen.toJSON() as Json | Json[] | null);
+    expect(texts.slice(texts.indexOf('CHECKS') + 1, texts.indexOf('YOU'))).toEqual(lines);
   });
 
   it.each([

@@ -15,17 +15,22 @@ const OUTCOME_CHIP: Record<LedgerOutcome, ChipKind> = {
   'error answer': 'warn',
 };
 
-export function _SignedRecord({ ledger }: { ledger: LedgerView }) {
+/** The record, or why it could not be checked: then only that error line shows. */
+export function _SignedRecord({ ledger }: { ledger: LedgerView | string }) {
+  const lines =
+    typeof ledger === 'string'
+      ? [<Notice key="unchecked" error text={ledger} />]
+      : [
+          ...ledger.newest.map((entry) => <SignedRow key={entry.seq} entry={entry} />),
+          <RecordLine key="verdict" ledger={ledger} />,
+        ];
   return (
     <View testID="signed-record">
       <View style={styles.section}>
         <Eyebrow text="signed on this phone" />
       </View>
       <Gap gap={10} style={styles.afterEyebrow}>
-        {ledger.newest.map((entry) => (
-          <SignedRow key={entry.seq} entry={entry} />
-        ))}
-        <RecordLine ledger={ledger} />
+        {lines}
       </Gap>
     </View>
   );
