@@ -128,6 +128,8 @@ export const REMOVAL_UNSETTLED =
   'Could not learn whether removing this phone as an approver has run';
 export const APPROVER_UNCHECKED = 'Could not check whether this phone approves here';
 export const AVAILABILITY_UNCHECKED = 'Could not check whether this phone can hold an approver key';
+export const ENROL_UNANSWERED =
+  'This phone sent its enrolment, and the Worker’s answer never came. It keeps its key and asks the Worker again at every load.';
 export const LEDGER_UNCHECKED = 'The record of signatures could not be checked';
 
 const unable = (what: string, error: unknown) => `${what}. ${failureText(error)}`;
@@ -170,8 +172,8 @@ export async function _load(api: StowlyApi): Promise<_Data> {
     notices.push(unable(REMOVAL_UNSETTLED, error));
   }
   // An enrolment whose answer was lost learns here whether the Worker added this phone. It
-  // never fails the load: a failure leaves it waiting.
-  await settleEnrolment(api);
+  // never fails the load: a failure leaves it waiting, and the card says so.
+  if ((await settleEnrolment(api)).state === 'unknown') notices.push(ENROL_UNANSWERED);
   const approverId = await approverOf(base, notices);
   let stepup: Stepup | null;
   try {

@@ -42,6 +42,7 @@ import { ApprovalsScreen, OLD_WORKER, RELOAD_MS } from './approvals';
 import {
   APPROVER_UNCHECKED,
   AVAILABILITY_UNCHECKED,
+  ENROL_UNANSWERED,
   LEDGER_UNCHECKED,
   REMOVAL_UNSETTLED,
 } from './approvals-data';
@@ -291,8 +292,9 @@ describe('enrolment', () => {
     await press('Use this phone as an approver');
     await expectToast(NO_ENROL_ANSWER);
     const key = (await keys.get(alias))?.publicKey;
-    // The load that follows finds the Worker out of reach again: it keeps waiting.
+    // The load that follows finds the Worker out of reach again: it keeps waiting, and says so.
     await pullToRefresh();
+    await screen.findByText(ENROL_UNANSWERED);
     await press('Use this phone as an approver');
     await expectToast(/^This phone still waits to hear whether the Worker added it\./);
     expect((await keys.get(alias))?.publicKey).toBe(key);
