@@ -25,6 +25,8 @@ export interface DetailProps {
   api: StowlyApi;
   approverId: string | null;
   close: () => void;
+  /** Tells the tab a decision went through, so a load begun before it is not drawn. */
+  decided: () => void;
   /**
    * Whether the dialog is still open. Its content is drawn afresh when the lock screen goes, so
    * the dialog, not this view, decides whether a finished step may still close it or speak.
@@ -52,7 +54,7 @@ export function approvedText(answer: JsonObject): { text: string; error: boolean
   return { text: `Approved, but it did not run: ${why}`, error: true };
 }
 
-function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps) {
+function ReviewDetail({ approval, api, approverId, close, decided, isOpen }: DetailProps) {
   const theme = useStTheme();
   const st = theme.st;
   const summary = approval.summary;
@@ -78,6 +80,7 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
     }
     // A refusal reaches the button, which shows it; the dialog stays open.
     const answer = await api.approve(approval.id, id, signature);
+    decided();
     // Recorded whether or not the dialog is still open: the Worker has taken the signature.
     const recorded = await recordSignature(base, {
       kind: 'approval',
@@ -97,6 +100,7 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
 
   const deny = async () => {
     await api.deny(approval.id);
+    decided();
     if (!isOpen()) return;
     close();
     toast('Denied. Nothing changed.');
