@@ -28,8 +28,8 @@ export interface DetailProps {
   /** Tells the tab a decision went through, so a load begun before it is not drawn. */
   decided: () => void;
   /**
-   * Whether the dialog is still open. Its content is drawn afresh when the lock screen goes, so
-   * the dialog, not this view, decides whether a finished step may still close it or speak.
+   * Whether the dialog is still open: the dialog, not this view, decides whether a finished step
+   * may still close it or speak.
    */
   isOpen: () => boolean;
 }
