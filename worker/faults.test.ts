@@ -47,12 +47,14 @@ describe('the fault switchboard', () => {
   test('holdHead answers as the Worker stood when the request came, once released', async () => {
     const release = deferred<void>();
     const held = deferred<void>();
-    caller.standIn.faults.next({ kind: 'holdHead', until: release.promise, held: held.resolve }, { path: '/_stowly/admin/secrets' });
     const names = async (answer: Promise<{ body(): Promise<Uint8Array> }>) =>
       (JSON.parse(Buffer.from(await (await answer).body()).toString('utf8')) as { name: string }[]).map((s) => s.name);
+    const name = 'HELD_KEY';
+    const body = { hosts: ['api.example.com'], header: 'authorization', format: 'bearer', value: 'v-1234567890abcdef' };
+    expect((await caller.admin('PUT', `/secrets/${name}`, body)).status).toBe(200);
+    caller.standIn.faults.next({ kind: 'holdHead', until: release.promise, held: held.resolve }, { method: 'GET', path: '/_stowly/admin/secrets' });
     const late = names(get('/secrets'));
     await held.promise;
-    const name = [...caller.standIn.state.secrets.keys()][0];
     const removed = await caller.admin('DELETE', `/secrets/${name}`);
     expect(removed.status).toBe(200);
     expect(await names(get('/secrets'))).not.toContain(name);
