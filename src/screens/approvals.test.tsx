@@ -397,7 +397,7 @@ describe('reviewing', () => {
       control().props.onRefresh();
     });
     await act(() => held.promise);
-    // The approval goes through; the dialog stays open while the signature is recorded.
+    // The approval goes through; the dialog stays open while its signature is being recorded.
     const storage = platform.secureStorage;
     const recording = deferred<void>();
     const recorded = deferred<void>();
@@ -405,7 +405,7 @@ describe('reviewing', () => {
       secureStorage: {
         ...storage,
         write: async (key, value, options) => {
-          if (stored(parked).status === 'executed') {
+          if (key.startsWith('ledger:') && stored(parked).status === 'executed') {
             recording.resolve();
             await recorded.promise;
           }
