@@ -104,22 +104,55 @@ describe('Loader', () => {
     expect(screen.queryByTestId('loader-progress')).toBeNull();
   });
 
-  it('the last load to end wins and the first to end clears busy', async () => {
+  // Each step: which load ends, then what is drawn and whether the bar still shows.
+  it.each([
+    ['the later one ends first', [['later', 'later', false], ['earlier', 'later', false]]],
+    ['the earlier one ends first', [['earlier', 'start', true], ['later', 'later', false]]],
+  ] as const)('of two loads only the later one begun is drawn, and busy lasts until it ends: %s', async (_case, steps) => {
     const ref = createRef<LoaderHandle>();
-    const a = deferred<string[]>();
-    const b = deferred<string[]>();
-    const load = jest.fn().mockResolvedValueOnce(['start']).mockReturnValueOnce(a.promise).mockReturnValueOnce(b.promise);
+    const pending = { earlier: deferred<string[]>(), later: deferred<string[]>() };
+    const load = jest
+      .fn()
+      .mockResolvedValueOnce(['start'])
+      .mockReturnValueOnce(pending.earlier.promise)
+      .mockReturnValueOnce(pending.later.promise);
     render(inScope(scopeValue(), <Loader ref={ref} load={load} builder={showList} />));
     await screen.findByText('start');
     act(() => {
       void ref.current!.reload();
       void ref.current!.reload();
     });
-    await act(async () => b.resolve(['b']));
-    expect(screen.getByText('b')).toBeTruthy();
+    for (const [ends, drawn, busy] of steps) {
+      await act(async () => pending[ends].resolve([ends]));
+      expect(screen.getByText(drawn)).toBeTruthy();
+      expect(screen.queryByTestId('loader-progress') !== null).toBe(busy);
+    }
+  });
+
+  it('a change drops the load that was running and loads again; with none running it loads nothing', async () => {
+    const ref = createRef<LoaderHandle>();
+    const stale = deferred<string[]>();
+    const fresh = deferred<string[]>();
+    const load = jest
+      .fn()
+      .mockResolvedValueOnce(['start'])
+      .mockReturnValueOnce(stale.promise)
+      .mockReturnValueOnce(fresh.promise);
+    render(inScope(scopeValue(), <Loader ref={ref} load={load} builder={showList} />));
+    await screen.findByText('start');
+    act(() => ref.current!.changed());
+    expect(load).toHaveBeenCalledTimes(1);
+    act(() => {
+      void ref.current!.reload();
+    });
+    act(() => ref.current!.changed());
+    expect(load).toHaveBeenCalledTimes(3);
+    await act(async () => stale.resolve(['before the change']));
+    expect(screen.getByText('start')).toBeTruthy();
+    expect(screen.getByTestId('loader-progress')).toBeTruthy();
+    await act(async () => fresh.resolve(['after the change']));
+    expect(screen.getByText('after the change')).toBeTruthy();
     expect(screen.queryByTestId('loader-progress')).toBeNull();
-    await act(async () => a.resolve(['a']));
-    expect(screen.getByText('a')).toBeTruthy();
   });
 
   it('a load that ends after the screen is gone changes nothing', async () => {

@@ -100,11 +100,14 @@ export function AppScopeRelay({ scope, children }: { scope: AppScopeValue; child
 
 export interface LoaderHandle {
   reload(): Promise<void>;
+  /** The owner's own change went through: no load begun before it is drawn. */
+  changed(): void;
 }
 
 export interface LoaderProps<T> {
   load: (api: StowlyApi) => Promise<T>;
-  builder: (data: T, reload: () => Promise<void>) => ReactNode;
+  /** `changed` is for a screen that saves without reloading (see `LoaderHandle`). */
+  builder: (data: T, reload: () => Promise<void>, changed: () => void) => ReactNode;
   ref?: Ref<LoaderHandle>;
 }
 
@@ -114,8 +117,9 @@ interface Loaded<T> {
 
 /**
  * Loads, then shows: "loading…", the data, or the failure with "Try again". Pull to refresh.
- * A 401 ends the session. Loads are never cancelled: the last to end wins, and the first to
- * end clears busy.
+ * A 401 ends the session. Loads are never cancelled, but only the latest one is drawn: a load
+ * that began before a later load, or before the owner's last change, would show the Worker as
+ * it was. Busy lasts while the latest load runs.
  */
 export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
   const scope = useAppScope();
@@ -127,29 +131,48 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
   const shownRef = useShown();
   const loadRef = useLatest(load);
   const empty = useRef(true);
+  // Bumped by each load as it begins and by each change; a load draws only under its own.
+  const generation = useRef(0);
+  // Whether the load of the current generation is still running.
+  const running = useRef(false);
 
   const reload = useCallback(async () => {
+    generation.current += 1;
+    const mine = generation.current;
+    const latest = () => shownRef.current && generation.current === mine;
+    running.current = true;
     setBusy(true);
     try {
       const result = await loadRef.current(scope.api);
-      if (!shownRef.current) return;
+      if (!latest()) return;
       empty.current = false;
       setData({ value: result });
       setError(null);
     } catch (failure) {
       if (!shownRef.current) return;
+      // The session is over whichever load learnt it.
       if (failure instanceof ApiError && failure.status === 401) {
         await scope.expired(SESSION_ENDED);
         return;
       }
+      if (!latest()) return;
       empty.current = false;
       setError(failure);
     } finally {
-      if (shownRef.current) setBusy(false);
+      if (latest()) {
+        running.current = false;
+        setBusy(false);
+      }
     }
   }, [loadRef, scope, shownRef]);
 
-  useImperativeHandle(ref, () => ({ reload }), [reload]);
+  // A load that was running is dropped, and begun again so that what was asked for still comes.
+  const changed = useCallback(() => {
+    generation.current += 1;
+    if (running.current && shownRef.current) void reload();
+  }, [reload, shownRef]);
+
+  useImperativeHandle(ref, () => ({ reload, changed }), [reload, changed]);
 
   // First shown, and again when the scope or the theme changes, while nothing has arrived yet.
   const brightness = theme.brightness;
@@ -163,7 +186,7 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
   if (data !== null) {
     // reload reads its refs only when called, never while drawing.
     // eslint-disable-next-line react-hooks/refs
-    body = builder(data.value, reload);
+    body = builder(data.value, reload, changed);
   } else if (error === null) {
     body = <Text style={[txt(StText.code(st, st.muted)), { marginTop: 48 }]}>loading…</Text>;
   } else {

@@ -1,6 +1,7 @@
 // Each fault of the switchboard, seen through the app's own HTTP client.
 import { undiciHttpClient } from '../src/platform/node-http';
 import { HttpFailure, type HttpClient } from '../src/platform/types';
+import { deferred } from '../src/deferred';
 import { pairedCaller, UI, type Caller } from './test-helpers';
 
 describe('the fault switchboard', () => {
@@ -41,6 +42,24 @@ describe('the fault switchboard', () => {
     const late = await get('/whoami', 5000);
     expect(late.status).toBe(200);
     expect(JSON.parse(Buffer.from(await late.body()).toString('utf8'))).toMatchObject({ via: 'link' });
+  });
+
+  test('holdHead answers as the Worker stood when the request came, once released', async () => {
+    const release = deferred<void>();
+    const held = deferred<void>();
+    const names = async (answer: Promise<{ body(): Promise<Uint8Array> }>) =>
+      (JSON.parse(Buffer.from(await (await answer).body()).toString('utf8')) as { name: string }[]).map((s) => s.name);
+    const name = 'HELD_KEY';
+    const body = { hosts: ['api.example.com'], header: 'authorization', format: 'bearer', value: 'v-1234567890abcdef' };
+    expect((await caller.admin('PUT', `/secrets/${name}`, body)).status).toBe(200);
+    caller.standIn.faults.next({ kind: 'holdHead', until: release.promise, held: held.resolve }, { method: 'GET', path: '/_stowly/admin/secrets' });
+    const late = names(get('/secrets'));
+    await held.promise;
+    const removed = await caller.admin('DELETE', `/secrets/${name}`);
+    expect(removed.status).toBe(200);
+    expect(await names(get('/secrets'))).not.toContain(name);
+    release.resolve();
+    expect(await late).toContain(name);
   });
 
   test('resetMidBody gives the head, then breaks the body', async () => {

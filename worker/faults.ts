@@ -3,6 +3,9 @@
 
 export type Fault =
   | { kind: 'delayHead'; ms: number } // hold the answer head this long
+  // Answer as the Worker stood when the request came (held() is called then), but hold the head
+  // until `until` settles: an answer that ends after later requests, without a timing guess.
+  | { kind: 'holdHead'; until: Promise<unknown>; held?: () => void }
   | { kind: 'resetMidBody' } // send head + part of a body, then destroy the socket
   | { kind: 'refuse' } // destroy the socket before any answer
   | { kind: 'cutAfterRun' } // handle the request in full (a change runs), then drop the connection before the head

@@ -243,6 +243,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     if (cookies.length > 0) headers['set-cookie'] = cookies;
 
     if (fault?.kind === 'delayHead') await sleep(fault.ms);
+    if (fault?.kind === 'holdHead') {
+      fault.held?.();
+      await fault.until.catch(() => undefined);
+    }
     await span.answer();
     if (res.destroyed || req.socket.destroyed) return;
     const accepted = response.status >= 200 && response.status < 300;

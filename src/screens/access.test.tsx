@@ -4,6 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { Who } from '../api';
+import { deferred } from '../deferred';
 import type { AppScopeValue } from '../scope';
 import type { PolicyDoc, WorkerState } from '../../worker/state';
 import { AccessScreen, SAVE_ANYWAY, SAVED } from './access';
@@ -148,6 +149,27 @@ describe('the form', () => {
       await view.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
     await waitFor(() => expect(field(ADMIN, 'only these countries').props.value).toBe('DE'));
+  });
+
+  it('a refresh begun before a save does not rebuild the form from the policy before it', async () => {
+    const { view } = await shown();
+    const release = deferred<void>();
+    const held = deferred<void>();
+    worker.standIn.faults.next(
+      { kind: 'holdHead', until: release.promise, held: held.resolve },
+      { method: 'GET', path: POLICY },
+    );
+    const control = () => view.UNSAFE_getByType(RefreshControl);
+    act(() => {
+      control().props.onRefresh();
+    });
+    await act(() => held.promise);
+    type('Agent calls', 'never these countries', 'RU');
+    await save();
+    await toasted(SAVED);
+    release.resolve();
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(field('Agent calls', 'never these countries').props.value).toBe('RU');
   });
 
   it.each<[string, Who, string]>([

@@ -56,7 +56,9 @@ export function AccessScreen() {
   return (
     <Loader
       load={loadAccess}
-      builder={(data) => <_AccessForm key={formKey(data.policy)} data={data} />}
+      builder={(data, _reload, changed) => (
+        <_AccessForm key={formKey(data.policy)} data={data} changed={changed} />
+      )}
     />
   );
 }
@@ -97,7 +99,14 @@ export function endedMessage(count: number): string {
 }
 
 /** The form over one loaded policy; its state is built once, from that policy. */
-const _AccessForm = function AccessForm({ data }: { data: AccessData }) {
+const _AccessForm = function AccessForm({
+  data,
+  changed,
+}: {
+  data: AccessData;
+  /** Tells the loader a save went through, so a load begun before it does not rebuild the form. */
+  changed: () => void;
+}) {
   const { api, who, expired } = useAppScope();
   const shown = useShown();
   const { policy, agents } = data;
@@ -135,6 +144,7 @@ const _AccessForm = function AccessForm({ data }: { data: AccessData }) {
       }
       throw error;
     }
+    changed();
     if (!shown.current) return;
     toast(SAVED);
     setLockOut(false);

@@ -2,13 +2,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { css, St } from '../theme';
-import { installPlatform, platform } from '../platform';
+import { AppController } from '../controller';
+import { AppRoot } from '../main';
+import { installPlatform, memoryStorage, platform, type LifecycleEvent } from '../platform';
 import {
   answerableShield,
   countedScreenSecurity,
   recordingShield,
 } from '../platform/screen-security';
 import type { AppScopeValue } from '../scope';
+import { Store } from '../store';
 import type { StoredAgent, StoredToken } from '../../worker/state';
 import { AGENT_NAME_FAILURE, NO_ALLOW_RULE } from './agent-form';
 import { AgentsScreen } from './agents';
@@ -330,5 +333,85 @@ describe('the mint dialog', () => {
     expect(shield.calls).toEqual(['block', 'unblock']);
     // The tab reloaded: the new token counts.
     await until(() => expect(card('billing-bot').getByText('1 active token')).toBeTruthy());
+  });
+});
+
+describe('under the app lock', () => {
+  let emit: (event: LifecycleEvent) => void = () => undefined;
+  let now = Date.now() * 1000;
+
+  /** The whole app over a stored session, with a device whose prompts answer `answers` in turn. */
+  async function showApp(answers: boolean[]) {
+    const shield = recordingShield();
+    restores.push(
+      installPlatform({
+        secureStorage: memoryStorage(),
+        deviceAuth: {
+          isSupported: async () => true,
+          authenticate: async () => answers.shift() ?? false,
+        },
+        lifecycle: {
+          subscribe: (listener) => {
+            emit = listener;
+            return () => undefined;
+          },
+        },
+        clock: { nowMicros: () => now },
+        screenSecurity: countedScreenSecurity(shield),
+      }),
+    );
+    await Store.saveSession((await worker.pair()).api.session);
+    render(<AppRoot controller={new AppController()} />);
+    await act(async () => fireEvent.press(await screen.findByRole('tab', { name: 'Agents' })));
+    await screen.findByRole('header', { name: 'Agents and their rules.' });
+    return shield;
+  }
+
+  /** Away for more than 30 seconds; the prompt on coming back is dismissed, then "Unlock" passes. */
+  async function lockAndUnlock(whileLocked: () => void) {
+    act(() => {
+      emit('paused');
+      now += 31_000_000;
+      emit('resumed');
+    });
+    await screen.findByText('Locked.');
+    whileLocked();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unlock' })));
+    await screen.findByRole('tab', { name: 'Overview' });
+  }
+
+  it('a minted token is still in its box after unlocking, under screen security throughout', async () => {
+    // Unlock at start, confirm the mint, dismiss the prompt on coming back, unlock.
+    const shield = await showApp([true, true, false, true]);
+    await tap('New token', card('billing-bot'));
+    await tap('Create token');
+    await until(() => expect(screen.getByTestId('minted-token')).toBeTruthy());
+    const token = within(screen.getByTestId('minted-token')).getByText(/./).props
+      .children as string;
+    await lockAndUnlock(() => {
+      expect(screen.queryByTestId('minted-token')).toBeNull();
+      expect(screen.queryByText(token)).toBeNull();
+    });
+    expect(within(screen.getByTestId('minted-token')).getByText(token)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Create token' })).toBeNull();
+    await act(() => platform.screenSecurity.settled());
+    expect(shield.calls).toEqual(['block']);
+  });
+
+  it('a revoked token is not listed again after unlocking', async () => {
+    state().tokens.clear();
+    addToken('writer', 'tok_first', 7 * DAY);
+    addToken('writer', 'tok_second', 30 * DAY);
+    await showApp([true, false, true]);
+    await tap('Tokens', card('writer'));
+    const listed = () =>
+      screen
+        .queryAllByTestId('token-row')
+        .map((row) => (within(row).getByText(/expires/).props.children as string).split(' · ')[0]);
+    await until(() => expect(listed()).toEqual(['tok_firs', 'tok_seco']));
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Revoke' })[0]));
+    await until(() => expect(listed()).toEqual(['tok_seco']));
+    await lockAndUnlock(() => expect(listed()).toEqual([]));
+    expect(listed()).toEqual(['tok_seco']);
   });
 });

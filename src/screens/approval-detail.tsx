@@ -28,9 +28,11 @@ export interface DetailProps {
   api: StowlyApi;
   approverId: string | null;
   close: () => void;
+  /** Tells the tab a decision went through, so a load begun before it is not drawn. */
+  decided: () => void;
   /**
-   * Whether the dialog is still open. Its content is drawn afresh when the lock screen goes, so
-   * the dialog, not this view, decides whether a finished step may still close it or speak.
+   * Whether the dialog is still open: the dialog, not this view, decides whether a finished step
+   * may still close it or speak.
    */
   isOpen: () => boolean;
 }
@@ -55,7 +57,7 @@ export function approvedText(answer: JsonObject): { text: string; error: boolean
   return { text: `Approved, but it did not run: ${why}`, error: true };
 }
 
-function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps) {
+function ReviewDetail({ approval, api, approverId, close, decided, isOpen }: DetailProps) {
   const theme = useStTheme();
   const st = theme.st;
   const summary = approval.summary;
@@ -96,10 +98,13 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
       // Unless the Worker refused it, the signature may have been taken: it goes on the record.
       // The failure reaches the button, which shows it; the dialog stays open.
       const unanswered = unansweredOf(error);
+      // It may have run: a load begun before it must not draw the request as waiting.
+      if (unanswered !== null) decided();
       if (unanswered !== null && !(await record(unanswered)) && error instanceof ApiError)
         throw new ApiError(error.status, error.message + NOT_RECORDED);
       throw error;
     }
+    decided();
     // Recorded whether or not the dialog is still open: the Worker has taken the signature.
     const recorded = await record(answer.status === 'executed' ? 'ran' : 'did not run');
     // A token or link the change made is handed out in this answer only.
@@ -115,6 +120,7 @@ function ReviewDetail({ approval, api, approverId, close, isOpen }: DetailProps)
 
   const deny = async () => {
     await api.deny(approval.id);
+    decided();
     if (!isOpen()) return;
     close();
     toast('Denied. Nothing changed.');

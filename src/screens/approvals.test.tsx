@@ -34,6 +34,7 @@ import { readLedger, type LedgerOutcome } from '../ledger';
 import { sha256Hex } from '../sha256';
 import { Store } from '../store';
 import { when } from '../time';
+import { deferred } from '../deferred';
 import { approveText } from '../../worker/handler';
 import { seedState } from '../../worker/seed';
 import { emptyState, type StoredApproval } from '../../worker/state';
@@ -51,6 +52,7 @@ import { NO_ENROL_ANSWER, WAITING_NOTICE } from './approver-status';
 import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
 
 const MIN = 60_000;
+
 let worker: ScreenWorker;
 let clock = Date.now();
 let keys: ApproverKeyStore;
@@ -91,6 +93,7 @@ beforeEach(async () => {
 afterEach(() => {
   worker.standIn.faults.clear();
   jest.useRealTimers();
+  jest.restoreAllMocks();
   resetPlatform();
   installNodeHttp();
 });
@@ -441,6 +444,61 @@ describe('reviewing', () => {
       .find((row) => within(row).queryByText('Create agent late-bot with 1 rule.') !== null)!;
     expect(within(lapsed).getByText('expired')).toBeTruthy();
     expect(worker.standIn.state.agents.has('late-bot')).toBe(false);
+  });
+
+  it('a reload begun before an approval never brings the request back under "waiting"', async () => {
+    // The tab's 5-second timer never fires here: every reload seen is one the tab chose.
+    const realSetInterval = global.setInterval;
+    jest
+      .spyOn(global, 'setInterval')
+      .mockImplementation(((handler: () => void, ms?: number) =>
+        ms === RELOAD_MS
+          ? realSetInterval(() => undefined, ms)
+          : realSetInterval(handler, ms)) as typeof setInterval);
+    await showTab();
+    await enrolFirst();
+    const parked = await parkAgent(scope.api, 'nightly-bot');
+    await pullToRefresh();
+    await openReview('Create agent nightly-bot with 1 rule.');
+    // A reload that reads the list while the request still waits, and answers only when let go.
+    const release = deferred<void>();
+    const held = deferred<void>();
+    worker.standIn.faults.next(
+      { kind: 'holdHead', until: release.promise, held: held.resolve },
+      { method: 'GET', path: /^\/_stowly\/admin\/approvals(\?|$)/ },
+    );
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => {
+      control().props.onRefresh();
+    });
+    await act(() => held.promise);
+    // The approval goes through; the dialog stays open while its signature is being recorded.
+    const storage = platform.secureStorage;
+    const recording = deferred<void>();
+    const recorded = deferred<void>();
+    installPlatform({
+      secureStorage: {
+        ...storage,
+        write: async (key, value, options) => {
+          if (key.startsWith('ledger:') && stored(parked).status === 'executed') {
+            recording.resolve();
+            await recorded.promise;
+          }
+          return storage.write(key, value, options);
+        },
+      },
+    });
+    answer('pass');
+    await press('Approve');
+    await act(() => recording.promise);
+    release.resolve();
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    const hidden = { includeHiddenElements: true };
+    await waitFor(() => expect(screen.getByText('Nothing is waiting.', hidden)).toBeTruthy());
+    recorded.resolve();
+    await expectToast('Approved. It ran.');
+    expect(screen.queryAllByTestId('approval-card')).toEqual([]);
+    expect(screen.getByText('Nothing is waiting.')).toBeTruthy();
   });
 
   it('an approved change that fails when it runs says why, and the dialog closes all the same', async () => {

@@ -47,6 +47,7 @@ export async function _review(
   approval: Approval,
   approverId: string | null,
   reload: () => Promise<void>,
+  decided: () => void,
 ): Promise<void> {
   let open = true;
   await stDialog<never>(
@@ -56,6 +57,7 @@ export async function _review(
         api={api}
         approverId={approverId}
         close={() => close()}
+        decided={decided}
         isOpen={() => open}
       />
     ),
@@ -76,12 +78,18 @@ export function ApprovalsScreen() {
   const reloadShown = async () => {
     await loader.current?.reload();
   };
+  const decided = () => loader.current?.changed();
   return (
     <Loader
       ref={loader}
       load={_load}
       builder={(data, reload) => (
-        <ApprovalsPage data={data} reload={reload} reloadAfterReview={reloadShown} />
+        <ApprovalsPage
+          data={data}
+          reload={reload}
+          reloadAfterReview={reloadShown}
+          decided={decided}
+        />
       )}
     />
   );
@@ -91,10 +99,12 @@ function ApprovalsPage({
   data,
   reload,
   reloadAfterReview,
+  decided,
 }: {
   data: _Data;
   reload: () => Promise<void>;
   reloadAfterReview: () => Promise<void>;
+  decided: () => void;
 }) {
   if (data.stepup === null) {
     return (
@@ -120,7 +130,9 @@ function ApprovalsPage({
             <View key={approval.id} testID="approval-card" style={styles.cardGap}>
               <_Card
                 approval={approval}
-                onReview={(api) => _review(api, approval, data.approverId, reloadAfterReview)}
+                onReview={(api) =>
+                  _review(api, approval, data.approverId, reloadAfterReview, decided)
+                }
               />
             </View>
           ))

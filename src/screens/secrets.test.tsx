@@ -1,6 +1,8 @@
 // The Secrets tab and the key form against the stand-in Worker over HTTPS.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { deferred } from '../deferred';
 import { installPlatform, platform } from '../platform';
 import {
   answerableShield,
@@ -260,6 +262,31 @@ describe('saving a key', () => {
     await until(() => expect(screen.queryByRole('header', { name: 'Add a key' })).toBeNull());
     // The end of the session is not an error to show.
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('a refresh begun before a save', () => {
+  it('does not draw the key as it was once the save has reloaded the list', async () => {
+    await showTab();
+    const release = deferred<void>();
+    const held = deferred<void>();
+    worker.standIn.faults.next(
+      { kind: 'holdHead', until: release.promise, held: held.resolve },
+      { method: 'GET', path: '/_stowly/admin/secrets' },
+    );
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => {
+      control().props.onRefresh();
+    });
+    await act(() => held.promise);
+    await openEdit('SENTRY_AUTH_TOKEN', 'Set host');
+    type('secret-hosts', 'sentry.io');
+    await tap('Save');
+    await screen.findByText('sentry.io');
+    release.resolve();
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(row('SENTRY_AUTH_TOKEN').getByText('sentry.io')).toBeTruthy();
+    expect(screen.queryByText('parked · no host yet')).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 // Modal dialogs and the typed confirmation.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useModalFocus } from '../modal-focus';
 import { css, StText } from '../theme';
@@ -55,8 +55,9 @@ export function closeAllDialogs(): void {
 }
 
 /**
- * `hidden` keeps the open dialogs but draws none of them (the lock screen is up: what a dialog
- * shows, a one-time token say, must not show over it); they come back when it goes.
+ * `hidden` draws none of the open dialogs (the lock screen is up: what a dialog shows, a one-time
+ * token say, must not show over it) but keeps them mounted, so each comes back as it was left:
+ * a token it minted, a row it removed, a step still running.
  */
 export function DialogHost({ hidden = false }: { hidden?: boolean }) {
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
@@ -87,21 +88,24 @@ export function DialogHost({ hidden = false }: { hidden?: boolean }) {
     });
     return () => back.remove();
   }, [top]);
-  if (hidden) return null;
   return (
     <>
       {dialogs.map((dialog) => (
-        <DialogFrame key={dialog.id} dialog={dialog} />
+        <DialogFrame key={dialog.id} dialog={dialog} hidden={hidden} />
       ))}
     </>
   );
 }
 
-function DialogFrame({ dialog }: { dialog: DialogEntry }) {
+/** What a hidden dialog holds focus in: nothing. */
+const NO_FRAME: RefObject<View | null> = { current: null };
+
+function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean }) {
   const theme = useStTheme();
   const st = theme.st;
   const frame = useRef<View>(null);
-  useModalFocus(frame, dialog.close);
+  // Hidden, it lets go of the keyboard and Escape; shown again, it takes them back.
+  useModalFocus(hidden ? NO_FRAME : frame, dialog.close);
   return (
     // An overlay in the app's own tree rather than a system modal, so the toast stays above it.
     <View
@@ -109,7 +113,11 @@ function DialogFrame({ dialog }: { dialog: DialogEntry }) {
         StyleSheet.absoluteFill,
         styles.barrier,
         { backgroundColor: css(theme.dialog.barrier) },
+        hidden ? styles.hidden : null,
       ]}
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
     >
       <Pressable
         accessibilityRole="button"
@@ -201,4 +209,5 @@ const styles = StyleSheet.create({
   barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   dialog: { width: '100%', maxWidth: 560, maxHeight: '100%' },
   dialogScroll: { flexGrow: 0 },
+  hidden: { display: 'none' },
 });
