@@ -5,8 +5,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from '../src/api';
-import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
+import { ApprovalPending, Grant, type StowlyApi } from '../src/api';
+import { installNodeHttp } from '../src/platform/node-http';
 import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
 import { approveText } from '../worker/handler';
 import { seedState } from '../worker/seed';
@@ -15,7 +15,9 @@ import {
   axeFindings,
   distDir,
   newContext,
+  ownersComputer,
   pairByPaste,
+  passNextPrompt,
   screenshotsDir,
   scriptedAuthDistDir,
   settle,
@@ -26,24 +28,12 @@ import {
 
 jest.setTimeout(120_000);
 
-declare global {
-  interface Window {
-    __stowlyApproverPrompt?: ApproverPromptScript;
-  }
-}
-
 const MARKER = '__stowlyApproverPrompt';
 const shared = shareAppAndBrowser({ distDir: scriptedAuthDistDir });
 
 beforeAll(() => {
   installNodeHttp();
 });
-
-/** The owner's computer: a session of its own, speaking the admin API from Node. */
-async function computer(): Promise<StowlyApi> {
-  trustCertificate(shared.app.standIn.certPem);
-  return new StowlyApi(await exchange(PairLink.parse(shared.app.standIn.pairLink())));
-}
 
 /** A new agent, which the stand-in parks while approvals are on. */
 async function parkAgent(api: StowlyApi, name: string): Promise<void> {
@@ -55,12 +45,6 @@ async function parkAgent(api: StowlyApi, name: string): Promise<void> {
     (error: unknown) => error,
   );
   expect(outcome).toBeInstanceOf(ApprovalPending);
-}
-
-async function passNextPrompt(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.__stowlyApproverPrompt!.answers.push('pass');
-  });
 }
 
 async function prompts(page: Page): Promise<{ title: string; subtitle: string }[]> {
@@ -97,7 +81,7 @@ async function enrolledBrowser(theme: Theme) {
   const state = shared.app.standIn.state;
   Object.assign(state, emptyState(state.now));
   seedState(state);
-  const laptop = await computer();
+  const laptop = await ownersComputer(shared.app.standIn);
 
   const context = await newContext(shared.browser, { colorScheme: theme });
   await context.addInitScript(

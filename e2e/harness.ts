@@ -8,7 +8,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startPreviewServer } from '../scripts/preview-server';
+import { exchange, PairLink, StowlyApi } from '../src/api';
+import { trustCertificate } from '../src/platform/node-http';
+import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
 import { startStandIn, type StandIn } from '../worker/server';
+
+declare global {
+  interface Window {
+    __stowlyApproverPrompt?: ApproverPromptScript;
+  }
+}
 
 export const distDir = resolve(__dirname, '..', 'dist');
 /** The export whose device prompt the page scripts (`scripted-device-auth.ts`). */
@@ -231,4 +240,17 @@ export async function eventually<T>(
     value = await read();
   }
   return value;
+}
+
+/** The owner's computer: a session of its own with the stand-in, speaking the admin API from Node. */
+export async function ownersComputer(standIn: StandIn): Promise<StowlyApi> {
+  trustCertificate(standIn.certPem);
+  return new StowlyApi(await exchange(PairLink.parse(standIn.pairLink())));
+}
+
+/** The scripted approver prompt of the test export passes the next signature. */
+export async function passNextPrompt(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__stowlyApproverPrompt!.answers.push('pass');
+  });
 }

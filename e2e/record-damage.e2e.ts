@@ -1,35 +1,25 @@
 // One changed value in the browser's storage, in Chromium: a signature in the record whose
 // stored bytes no longer open. The rest of what the browser keeps must survive it.
 import type { Page } from 'playwright-core';
-import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from '../src/api';
-import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
+import { ApprovalPending, Grant } from '../src/api';
+import { installNodeHttp } from '../src/platform/node-http';
 import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
-import { newContext, pairByPaste, scriptedAuthDistDir, shareAppAndBrowser } from './harness';
+import {
+  newContext,
+  ownersComputer,
+  pairByPaste,
+  passNextPrompt,
+  scriptedAuthDistDir,
+  shareAppAndBrowser,
+} from './harness';
 
 jest.setTimeout(120_000);
-
-declare global {
-  interface Window {
-    __stowlyApproverPrompt?: ApproverPromptScript;
-  }
-}
 
 const shared = shareAppAndBrowser({ distDir: scriptedAuthDistDir });
 
 beforeAll(() => {
   installNodeHttp();
 });
-
-async function computer(): Promise<StowlyApi> {
-  trustCertificate(shared.app.standIn.certPem);
-  return new StowlyApi(await exchange(PairLink.parse(shared.app.standIn.pairLink())));
-}
-
-async function passNextPrompt(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.__stowlyApproverPrompt!.answers.push('pass');
-  });
-}
 
 /** The names of the values in the browser's storage. */
 function storedNames(page: Page): Promise<string[]> {
@@ -79,7 +69,7 @@ function changeStoredBytes(page: Page, name: string): Promise<void> {
 }
 
 it('a changed signature in the record is dropped alone: the session, the approver and the other signatures stay', async () => {
-  const laptop = await computer();
+  const laptop = await ownersComputer(shared.app.standIn);
   const context = await newContext(shared.browser);
   await context.addInitScript(
     (start: ApproverPromptScript) => {
