@@ -24,12 +24,16 @@ export const DEMO_USAGE =
 function portFrom(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${name} must be a port number, not "${text}".`);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new Error(`${name} must be a port number, not "${text}".`);
   return port;
 }
 
 /** The demo's options from its command line and environment; throws the usage on a word it does not know. */
-export function demoArgs(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): DemoArgs {
+export function demoArgs(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): DemoArgs {
   const values = new Map<string, string>();
   let devicePrompt = false;
   for (let i = 0; i < argv.length; i++) {
@@ -47,7 +51,9 @@ export function demoArgs(argv: readonly string[], env: Readonly<Record<string, s
   const latency = values.get('--latency') ?? '0';
   const latencyMs = Number(latency);
   if (!/^\d+$/.test(latency) || latencyMs > MAX_LATENCY_MS) {
-    throw new Error(`--latency is a whole number of milliseconds up to ${MAX_LATENCY_MS}, not "${latency}".`);
+    throw new Error(
+      `--latency is a whole number of milliseconds up to ${MAX_LATENCY_MS}, not "${latency}".`,
+    );
   }
   return {
     previewPort: portFrom(values.get('--port') ?? env.DEMO_PORT, '--port', 8080),
@@ -90,7 +96,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const say = (line: string): void => void out.write(`${line}\n`);
   const servers = await startDemoServers({
     ...options,
-    onWorkerPortTaken: (taken) => say(`Port ${taken} is taken; the stand-in Worker takes a free one.`),
+    onWorkerPortTaken: (taken) =>
+      say(`Port ${taken} is taken; the stand-in Worker takes a free one.`),
   });
   const { worker, preview } = servers;
   const openAt = options.devicePrompt ? `${preview.url}/${DEVICE_PROMPT_QUERY}` : preview.url;
@@ -105,7 +112,9 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   if (options.devicePrompt) {
     say('');
     say('This is the test build with a scripted device prompt: the app lock and every approver');
-    say('signature ask in the page (a browser dialog; OK is yes, Cancel is no). The lock comes first.');
+    say(
+      'signature ask in the page (a browser dialog; OK is yes, Cancel is no). The lock comes first.',
+    );
   }
   await printPairing(worker.pairLink(), out);
 

@@ -75,7 +75,9 @@ describe('npm run demo, and the commands it points to', () => {
     expect(text.match(/#code=st_lnk_/g)).toHaveLength(1);
     // The QR code is drawn with block characters and escape codes.
     expect(text).not.toMatch(/[\u2580-\u259f\u001b]/);
-    expect(text).toContain(`Open ${demo.servers.preview.url} in a browser. Not the Worker's address`);
+    expect(text).toContain(
+      `Open ${demo.servers.preview.url} in a browser. Not the Worker's address`,
+    );
     expect(text).toContain('npm run park');
     expect(text).toContain('npm run pair` prints a new link');
   });
@@ -121,12 +123,16 @@ describe('npm run demo, and the commands it points to', () => {
     expect(await whoami()).toBe(401);
   });
 
-  test.each([[['latency']], [['latency', '-5']], [['latency', '60001']], [['slow']], [['refuse', 'now']], [[]]])(
-    'fault %j is turned away with the usage, before anything is sent',
-    (args) => {
-      expect(() => switchesFromArgs(args)).toThrow(/^Usage: npm run fault/);
-    },
-  );
+  test.each([
+    [['latency']],
+    [['latency', '-5']],
+    [['latency', '60001']],
+    [['slow']],
+    [['refuse', 'now']],
+    [[]],
+  ])('fault %j is turned away with the usage, before anything is sent', (args) => {
+    expect(() => switchesFromArgs(args)).toThrow(/^Usage: npm run fault/);
+  });
 
   test('park with approvals off changes nothing and says how to turn them on', async () => {
     const { worker } = demo.servers;
@@ -165,16 +171,23 @@ describe('npm run demo, and the commands it points to', () => {
 describe('the demo command line', () => {
   test.each<[string[], Record<string, string>, object]>([
     [[], {}, { previewPort: 8080, workerPort: 8787, latencyMs: 0, devicePrompt: false }],
-    [['--latency', '300', '--device-prompt'], { DEMO_PORT: '9000', PORT: '9001' }, { previewPort: 9000, workerPort: 9001, latencyMs: 300, devicePrompt: true }],
+    [
+      ['--latency', '300', '--device-prompt'],
+      { DEMO_PORT: '9000', PORT: '9001' },
+      { previewPort: 9000, workerPort: 9001, latencyMs: 300, devicePrompt: true },
+    ],
     [['--port=8100', '--latency=0'], { DEMO_PORT: '9000' }, { previewPort: 8100, latencyMs: 0 }],
   ])('%j with %j', (argv, env, expected) => {
     expect(demoArgs(argv, env)).toMatchObject(expected);
   });
 
-  test.each([[['--latency', 'soon']], [['--latency']], [['--port', '70000']], [['--lag', '3']], [['--device-prompt=1']]])(
-    '%j is refused',
-    (argv) => {
-      expect(() => demoArgs(argv, {})).toThrow();
-    },
-  );
+  test.each([
+    [['--latency', 'soon']],
+    [['--latency']],
+    [['--port', '70000']],
+    [['--lag', '3']],
+    [['--device-prompt=1']],
+  ])('%j is refused', (argv) => {
+    expect(() => demoArgs(argv, {})).toThrow();
+  });
 });

@@ -17,13 +17,19 @@ export function runningStandIn(): ControlTarget {
   const control = readControlFile();
   const certPem = readCertificate();
   if (control === null || certPem === null) {
-    throw new Error('No stand-in Worker is running here. Start one with `npm run demo` (or `npm run worker`).');
+    throw new Error(
+      'No stand-in Worker is running here. Start one with `npm run demo` (or `npm run worker`).',
+    );
   }
   return { ...control, certPem };
 }
 
 /** Posts to one control action and gives its JSON answer; throws a sentence when it fails. */
-export async function askControl(target: ControlTarget, path: string, body: object = {}): Promise<unknown> {
+export async function askControl(
+  target: ControlTarget,
+  path: string,
+  body: object = {},
+): Promise<unknown> {
   const url = new URL(path, target.url);
   if (!LOOPBACK.includes(url.hostname)) {
     throw new Error('The control file names a Worker that is not on this machine.');
@@ -36,7 +42,9 @@ export async function askControl(target: ControlTarget, path: string, body: obje
       body: JSON.stringify(body),
       dispatcher: agent,
     }).catch(() => {
-      throw new Error(`The stand-in Worker at ${target.url} does not answer. Start it with \`npm run demo\`.`);
+      throw new Error(
+        `The stand-in Worker at ${target.url} does not answer. Start it with \`npm run demo\`.`,
+      );
     });
     const answer: unknown = await response.json().catch(() => null);
     if (response.status !== 200) {
@@ -56,6 +64,7 @@ export async function askControl(target: ControlTarget, path: string, body: obje
 /** A fresh one-time pairing link from the stand-in. */
 export async function freshPairLink(target: ControlTarget): Promise<string> {
   const answer = (await askControl(target, CONTROL_PATH)) as { link?: unknown } | null;
-  if (typeof answer?.link !== 'string') throw new Error('The running stand-in Worker gave no link.');
+  if (typeof answer?.link !== 'string')
+    throw new Error('The running stand-in Worker gave no link.');
   return answer.link;
 }

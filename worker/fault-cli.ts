@@ -1,7 +1,13 @@
 // `npm run fault -- <switch>`: flips the running stand-in's fault switch or sets its latency, so
 // the app's slow and out-of-reach paths can be seen by hand.
 import { askControl, runningStandIn, type ControlTarget } from './control-client';
-import { CONTROL_SWITCHES_PATH, FAULT_SWITCHES, MAX_LATENCY_MS, type FaultSwitch, type Switches } from './server';
+import {
+  CONTROL_SWITCHES_PATH,
+  FAULT_SWITCHES,
+  MAX_LATENCY_MS,
+  type FaultSwitch,
+  type Switches,
+} from './server';
 
 const SAYS: Record<FaultSwitch, string> = {
   refuse: 'closes every connection before it answers',
@@ -23,7 +29,8 @@ export function switchesFromArgs(args: readonly string[]): Partial<Switches> {
   const [word, value, ...rest] = args;
   if (rest.length === 0 && value === undefined) {
     if (word === 'off') return { fault: null };
-    if ((FAULT_SWITCHES as readonly string[]).includes(word ?? '')) return { fault: word as FaultSwitch };
+    if ((FAULT_SWITCHES as readonly string[]).includes(word ?? ''))
+      return { fault: word as FaultSwitch };
   }
   if (word === 'latency' && rest.length === 0 && value !== undefined && /^\d+$/.test(value)) {
     const ms = Number(value);
@@ -38,12 +45,16 @@ export function describeSwitches(switches: Switches): string {
     switches.fault === null
       ? 'The stand-in Worker answers as usual'
       : `The stand-in Worker ${SAYS[switches.fault]}, until \`npm run fault -- off\``;
-  const latency = switches.latencyMs === 0 ? 'with no added latency' : `after ${switches.latencyMs} ms`;
+  const latency =
+    switches.latencyMs === 0 ? 'with no added latency' : `after ${switches.latencyMs} ms`;
   return `${fault}, ${latency}.`;
 }
 
 /** Sends the change to the stand-in and gives the switches as it now stands. */
-export async function setSwitches(target: ControlTarget, change: Partial<Switches>): Promise<Switches> {
+export async function setSwitches(
+  target: ControlTarget,
+  change: Partial<Switches>,
+): Promise<Switches> {
   const body: { fault?: FaultSwitch | null; latency_ms?: number } = {};
   if (change.fault !== undefined) body.fault = change.fault;
   if (change.latencyMs !== undefined) body.latency_ms = change.latencyMs;

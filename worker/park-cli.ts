@@ -15,7 +15,9 @@ export const SAMPLES = {
   agent: {
     asks: 'a new agent, sample-bot, that may read GitHub repositories',
     run: (api) =>
-      api.putAgent('sample-bot', [Grant.fromJson({ secret: 'GITHUB_TOKEN', allow: ['GET api.github.com/repos/**'] })]),
+      api.putAgent('sample-bot', [
+        Grant.fromJson({ secret: 'GITHUB_TOKEN', allow: ['GET api.github.com/repos/**'] }),
+      ]),
   },
   token: {
     asks: 'a 7-day token for the agent writer',
@@ -50,7 +52,10 @@ function pickSample(args: readonly string[], asked: number): SampleName {
 }
 
 /** Signs in to the stand-in with a fresh link and parks one sample change there. */
-export async function parkSample(target: ControlTarget, args: readonly string[] = []): Promise<Parked> {
+export async function parkSample(
+  target: ControlTarget,
+  args: readonly string[] = [],
+): Promise<Parked> {
   const link = PairLink.parse(await freshPairLink(target));
   const uninstall = installNodeHttp({ ca: target.certPem });
   let api: StowlyApi | null = null;
@@ -66,7 +71,8 @@ export async function parkSample(target: ControlTarget, args: readonly string[] 
       const parked = await api.approval(outcome.approval);
       return { sample, approval: parked.id, summary: parked.summary.text };
     }
-    if (outcome === null) throw new Error('The Worker ran the change at once: approvals were turned off meanwhile.');
+    if (outcome === null)
+      throw new Error('The Worker ran the change at once: approvals were turned off meanwhile.');
     throw outcome;
   } finally {
     api?.close();
