@@ -5,7 +5,7 @@ import type { Browser, Dialog, Page } from 'playwright-core';
 import { startDemoServers, type DemoServers } from '../scripts/demo-servers';
 import { DEVICE_PROMPT_QUERY } from '../scripts/demo-session';
 import { parkSample } from '../worker/park-cli';
-import { launchBrowser, newContext, pairByPaste, scriptedAuthDistDir } from './harness';
+import { eventually, launchBrowser, newContext, pairByPaste, scriptedAuthDistDir } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -72,12 +72,14 @@ it('the lock and the approver signature ask in the page, and only what the perso
   const before = asked.length;
   answers.push(false);
   await review.getByRole('button', { name: 'Approve' }).click();
-  await page.getByText('Approval cancelled.').first().waitFor();
+  // A cancelled prompt is the person's own choice: the app says nothing and the review stays.
+  await eventually(async () => asked.length, (count) => count > before);
+  await review.getByRole('button', { name: 'Approve' }).waitFor();
   expect(asked.slice(before)).toEqual([expect.objectContaining({ yes: false })]);
   expect(servers.worker.state.approvals.get(parked.approval)?.status).toBe('pending');
   answers.push(true);
   await review.getByRole('button', { name: 'Approve' }).click();
   await page.getByText('Approved. It ran.').waitFor();
-  expect(servers.worker.state.approvals.get(parked.approval)?.status).toBe('approved');
+  expect(servers.worker.state.approvals.get(parked.approval)?.status).toBe('executed');
   expect(asked.slice(before).map(({ yes }) => yes)).toEqual([false, true]);
 });
