@@ -106,9 +106,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   if ((options.latencyMs ?? 0) > 0) say(`  every answer waits ${options.latencyMs} ms`);
   say(`Web preview:     ${preview.url}`);
   say('');
-  say(`Open ${openAt} in a browser. Not the Worker's address: a browser refuses the`);
-  say('certificate the stand-in makes for itself, and the preview relays to it for you.');
-  say('Paste the link below into the pair screen there (or scan its QR code with the phone app).');
+  say('Open this in a browser:');
+  say(`  ${openAt}`);
+  say("Not the Worker's address: a browser refuses the certificate the stand-in makes for itself,");
+  say('and the preview relays to it for you. Paste the link below on the pair screen there.');
   if (options.devicePrompt) {
     say('');
     say('This is the test build with a scripted device prompt: the app lock and every approver');
