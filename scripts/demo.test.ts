@@ -76,7 +76,7 @@ describe('npm run demo, and the commands it points to', () => {
     // The QR code is drawn with block characters and escape codes.
     expect(text).not.toMatch(/[\u2580-\u259f\u001b]/);
     expect(text).toContain(
-      `Open ${demo.servers.preview.url} in a browser. Not the Worker's address`,
+      `Open this in a browser:\n  ${demo.servers.preview.url}\nNot the Worker's address`,
     );
     expect(text).toContain('npm run park');
     expect(text).toContain('npm run pair` prints a new link');

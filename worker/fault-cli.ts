@@ -19,9 +19,12 @@ const SAYS: Record<FaultSwitch, string> = {
 
 export const FAULT_USAGE = [
   'Usage: npm run fault -- <switch>',
-  `  ${FAULT_SWITCHES.join(' | ')}   every request to the stand-in Worker fails that way`,
-  '  off                            the Worker answers again',
-  `  latency <ms>                   every answer waits that long (0 to ${MAX_LATENCY_MS}; 0 is none)`,
+  `  ${FAULT_SWITCHES.join(' | ')}`,
+  '      every request to the stand-in Worker fails that way, until `off`',
+  '  off',
+  '      the Worker answers again',
+  '  latency <ms>',
+  `      every answer waits that long (0 to ${MAX_LATENCY_MS}; 0 is none)`,
 ].join('\n');
 
 /** The change the words on the command line ask for; throws the usage when they make none. */

@@ -33,8 +33,8 @@ export type SampleName = keyof typeof SAMPLES;
 const NAMES = Object.keys(SAMPLES) as SampleName[];
 
 export const APPROVALS_OFF =
-  'Approvals are off on this Worker, so the change would simply run; nothing was sent. Turn them on ' +
-  'in the app: open Approvals and choose "Use this phone as an approver". Then run `npm run park` again.';
+  'Approvals are off on this Worker, so the change would simply run; none was asked for. Turn them ' +
+  'on in the app: open Approvals and choose "Use this phone as an approver". Then run `npm run park` again.';
 
 export interface Parked {
   sample: SampleName;
