@@ -4,10 +4,10 @@
 // it did not ask for, any request off this machine and any script error in the page fail it.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
-import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from '../src/api';
 import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
 import type { ApproverPromptScript, DeviceAuthScript } from '../src/platform/scripted-device-auth';
 import { startDemoServers, type DemoServers } from '../scripts/demo-servers';
+import { parkSample } from '../worker/park-cli';
 import { appendAudit } from '../worker/state';
 import { writeQrVideo } from './camera';
 import {
@@ -35,6 +35,7 @@ const KEY = 'JOURNEY_KEY';
 const HOST = 'api.journey.test';
 const AGENT = 'journey-bot';
 const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
+const CONTROL_TOKEN = 'journey-control-token-0123456789abcdef';
 
 let servers: DemoServers;
 let browser: Browser;
@@ -49,6 +50,7 @@ beforeAll(async () => {
     previewPort: 0,
     workerPort: 0,
     distDir: scriptedAuthDistDir,
+    controlToken: CONTROL_TOKEN,
   });
   trustCertificate(servers.worker.certPem);
   // The camera shows the QR code `stowly pair` would print.
@@ -170,11 +172,6 @@ async function expectTabOrder(names: string[]): Promise<void> {
     seen.push({ name: stop.name, ring: stop.ring !== 'none' && stop.ring !== resting });
   }
   expect(seen).toEqual(names.map((name) => ({ name, ring: true })));
-}
-
-/** The owner's computer: a session of its own, speaking the admin API. */
-async function computer(): Promise<StowlyApi> {
-  return new StowlyApi(await exchange(PairLink.parse(servers.worker.pairLink())));
 }
 
 it("an owner's first day: pair by QR, a key, an agent, a token, a share, a rule, an approval, the log, the lock, sign-out", async () => {
@@ -319,29 +316,23 @@ it("an owner's first day: pair by QR, a key, an agent, a token, a share, a rule,
   await page.getByRole('button', { name: 'Use this phone as an approver' }).click();
   await page.getByText('This phone is an approver, and approvals are on.').waitFor();
   await look();
-  const laptop = await computer();
-  try {
-    const grant = Grant.fromJson({ secret: KEY, allow: [`GET ${HOST}/v1/health`] });
-    const parked = await laptop.putAgent('journey-helper', [grant]).then(
-      () => 'ran',
-      (error: unknown) => error,
-    );
-    expect(parked).toBeInstanceOf(ApprovalPending);
-  } finally {
-    laptop.close();
-  }
-  const summary = 'Create agent journey-helper with 1 rule.';
-  const waiting = page.getByTestId('approval-card').filter({ hasText: summary });
+  // The owner's computer parks a change, as `npm run park` does.
+  const { url, certPem } = servers.worker;
+  const parked = await parkSample({ url, certPem, token: CONTROL_TOKEN }, ['agent']);
+  expect(parked.summary).toBe('Create agent sample-bot with 1 rule.');
+  const waiting = page.getByTestId('approval-card').filter({ hasText: parked.summary });
   await waiting.waitFor({ timeout: 20_000 });
   await waiting.getByRole('button', { name: 'Review' }).click();
   const review = page.getByRole('dialog', { name: 'Review request' });
-  await review.getByText('PUT /agents/journey-helper').waitFor();
+  await review.getByText('PUT /agents/sample-bot').waitFor();
   await look();
   await passApproverPrompt();
   await review.getByRole('button', { name: 'Approve' }).click();
   await page.getByText('Approved. It ran.').waitFor();
   await review.waitFor({ state: 'detached' });
-  expect(state.agents.has('journey-helper')).toBe(true);
+  expect(state.agents.get('sample-bot')?.grants).toEqual([
+    { secret: 'GITHUB_TOKEN', allow: ['GET api.github.com/repos/**'] },
+  ]);
 
   // The agent's call arrives in Activity by itself.
   await openTab('Activity', 'Activity audit log.');

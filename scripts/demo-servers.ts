@@ -10,8 +10,10 @@ export interface DemoServerOptions {
   workerPort: number;
   /** The web export the preview serves. */
   distDir: string;
-  /** Opens the stand-in's control channel for `npm run pair`. */
+  /** Opens the stand-in's control channel for `npm run pair`, `npm run park` and `npm run fault`. */
   controlToken?: string;
+  /** Holds every answer of the Worker this long, in milliseconds. */
+  latencyMs?: number;
   /** Told when the Worker's port was taken and a free one is used. */
   onWorkerPortTaken?: (port: number) => void;
 }
@@ -23,13 +25,13 @@ export interface DemoServers {
 }
 
 async function startWorker(options: DemoServerOptions): Promise<StandIn> {
-  const { workerPort: port, controlToken } = options;
+  const { workerPort: port, controlToken, latencyMs } = options;
   try {
-    return await startStandIn({ port, simulator: true, controlToken });
+    return await startStandIn({ port, simulator: true, controlToken, latencyMs });
   } catch (error) {
     if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
     options.onWorkerPortTaken?.(port);
-    return startStandIn({ port: 0, simulator: true, controlToken });
+    return startStandIn({ port: 0, simulator: true, controlToken, latencyMs });
   }
 }
 

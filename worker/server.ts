@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { generate } from 'selfsigned';
 import { Request } from 'undici';
 import { sameSecret } from './crypto';
-import { createFaultBoard, type FaultBoard } from './faults';
+import { createFaultBoard, type Fault, type FaultBoard } from './faults';
 import { createHandler, MAX_BODY_BYTES } from './handler';
 import { seedState } from './seed';
 import { startSimulator } from './simulator';
@@ -23,8 +23,9 @@ export interface StandInOptions {
   simulator?: boolean;
   now?: () => number;
   /**
-   * Opens the local control channel (fresh pairing links for `npm run pair`), answered only to
-   * loopback peers that carry this token. Without it there is no such endpoint.
+   * Opens the local control channel (fresh pairing links for `npm run pair`, the fault switch and
+   * the latency for `npm run fault`), answered only to loopback peers that carry this token.
+   * Without it there is no such endpoint.
    */
   controlToken?: string;
   /** Holds the head of every answer this long, in milliseconds: a network's round trip. */
@@ -58,11 +59,33 @@ export interface StandIn {
   /** How many TLS connections clients have opened to it so far. */
   connections(): number;
   pairLink(): string; // a fresh one-time link: `${url}/_stowly/ui#code=st_lnk_…`
+  /** The standing fault switch and the latency, as the control channel last set them. */
+  switches(): Switches;
+  setSwitches(change: Partial<Switches>): Switches;
   close(): Promise<void>;
 }
 
-export const CONTROL_PATH = '/_standin/control/pair';
+export const CONTROL_PREFIX = '/_standin/control/';
+export const CONTROL_PATH = `${CONTROL_PREFIX}pair`;
+export const CONTROL_SWITCHES_PATH = `${CONTROL_PREFIX}switches`;
 export const CONTROL_HEADER = 'x-standin-control';
+
+/**
+ * Faults a running stand-in can be switched to by hand; one holds for every request until it is
+ * switched off. refuse: the connection closes before any answer. hang: no answer until the switch
+ * is turned off, then the connection closes. cut: the request runs, then the connection closes
+ * before the answer. reset: half an answer, then the connection closes. error: a 503 answer.
+ */
+export const FAULT_SWITCHES = ['refuse', 'hang', 'cut', 'reset', 'error'] as const;
+export type FaultSwitch = (typeof FAULT_SWITCHES)[number];
+
+export interface Switches {
+  fault: FaultSwitch | null;
+  latencyMs: number;
+}
+
+/** Beyond a minute the app's own timeouts have long given up. */
+export const MAX_LATENCY_MS = 60_000;
 
 // Far beyond the body limit a sender is cut off rather than drained.
 const DRAIN_LIMIT = 4 * 1024 * 1024;
@@ -147,6 +170,61 @@ function headersOf(req: IncomingMessage): [string, string][] {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+function isFaultSwitch(value: unknown): value is FaultSwitch {
+  return typeof value === 'string' && (FAULT_SWITCHES as readonly string[]).includes(value);
+}
+
+function isLatency(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_LATENCY_MS;
+}
+
+/** A switches change from the control channel's body; null when any part of it is not valid. */
+function switchesChange(bytes: Buffer): Partial<Switches> | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const { fault, latency_ms: latency } = body as { fault?: unknown; latency_ms?: unknown };
+  const change: Partial<Switches> = {};
+  if (fault !== undefined) {
+    if (fault !== null && !isFaultSwitch(fault)) return null;
+    change.fault = fault;
+  }
+  if (latency !== undefined) {
+    if (!isLatency(latency)) return null;
+    change.latencyMs = latency;
+  }
+  return change;
+}
+
+function switchesJson(switches: Switches): { fault: FaultSwitch | null; latency_ms: number } {
+  return { fault: switches.fault, latency_ms: switches.latencyMs };
+}
+
+/** The armed fault a standing switch stands for; hang has its own handling. */
+function standingFault(fault: FaultSwitch | null): Fault | null {
+  switch (fault) {
+    case 'refuse':
+      return { kind: 'refuse' };
+    case 'cut':
+      return { kind: 'cutAfterRun' };
+    case 'reset':
+      return { kind: 'resetMidBody' };
+    case 'error':
+      return {
+        kind: 'answer',
+        status: 503,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ error: { message: 'The Worker is not available.' } }),
+      };
+    default:
+      return null;
+  }
+}
+
 const KEPT_SPANS = 1000;
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
@@ -159,7 +237,21 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const urlHost = host.includes(':') ? `[${host}]` : host;
   let port = 0;
   const requests: RequestSpan[] = [];
-  const latencyMs = options.latencyMs ?? 0;
+  const switches: Switches = { fault: null, latencyMs: options.latencyMs ?? 0 };
+  if (!isLatency(switches.latencyMs)) throw new RangeError(`The latency is a whole number of milliseconds up to ${MAX_LATENCY_MS}.`);
+  // Hung requests wait on this; switching hang off (or closing) lets them go.
+  let releaseHung: () => void = () => undefined;
+  let hung: Promise<void> = Promise.resolve();
+
+  function setSwitches(change: Partial<Switches>): Switches {
+    if (change.latencyMs !== undefined) switches.latencyMs = change.latencyMs;
+    if (change.fault !== undefined && change.fault !== switches.fault) {
+      if (switches.fault === 'hang') releaseHung();
+      switches.fault = change.fault;
+      if (switches.fault === 'hang') hung = new Promise((resolve) => (releaseHung = resolve));
+    }
+    return { ...switches };
+  }
 
   function arrive(method: string, path: string): { answer(): Promise<void> } {
     const span: RequestSpan = { method, path, arrived: performance.now(), answered: null };
@@ -168,33 +260,52 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     return {
       // Called just before the head goes out: holds it for the latency, then notes the time.
       async answer() {
-        if (latencyMs > 0) await sleep(latencyMs);
+        if (switches.latencyMs > 0) await sleep(switches.latencyMs);
         span.answered = performance.now();
       },
     };
   }
 
-  async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function control(req: IncomingMessage, res: ServerResponse, target: string): Promise<void> {
     const token = req.headers[CONTROL_HEADER];
     const allowed =
       options.controlToken !== undefined &&
       isLoopback(req.socket.remoteAddress) &&
       typeof token === 'string' &&
       sameSecret(token, options.controlToken);
-    await readBody(req).catch(() => undefined);
-    if (!allowed || req.method !== 'POST') {
+    const read = await readBody(req).catch(() => null);
+    const known = target === CONTROL_PATH || target === CONTROL_SWITCHES_PATH;
+    if (!allowed || !known || req.method !== 'POST') {
       sendJson(res, 404, { error: { message: 'There is no such page on this Worker.' } });
       return;
     }
-    sendJson(res, 200, { link: pairLink() });
+    if (target === CONTROL_PATH) {
+      sendJson(res, 200, { link: pairLink() });
+      return;
+    }
+    const change = read?.kind === 'ok' ? switchesChange(read.bytes) : null;
+    if (change === null) {
+      sendJson(res, 400, {
+        error: { message: `fault is one of ${FAULT_SWITCHES.join(', ')} or null; latency_ms is 0 to ${MAX_LATENCY_MS}.` },
+      });
+      return;
+    }
+    sendJson(res, 200, switchesJson(setSwitches(change)));
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '/';
-    if (target === CONTROL_PATH) return control(req, res);
+    if (target.startsWith(CONTROL_PREFIX)) return control(req, res, target);
     const method = (req.method ?? 'GET').toUpperCase();
     const span = arrive(method, target);
-    const fault = faults.take(method, target);
+    const armed = faults.take(method, target);
+    if (armed === null && switches.fault === 'hang') {
+      req.resume();
+      await hung;
+      req.socket.destroy();
+      return;
+    }
+    const fault = armed ?? standingFault(switches.fault);
     if (fault?.kind === 'refuse') {
       await span.answer();
       req.socket.destroy();
@@ -313,9 +424,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     requests,
     connections: () => connections,
     pairLink,
+    switches: () => ({ ...switches }),
+    setSwitches,
     close: async () => {
       stopSimulator();
       faults.clear();
+      releaseHung();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

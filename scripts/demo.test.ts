@@ -1,0 +1,193 @@
+// The demo as a newcomer runs it, in-process over a stand-in export: what it prints with no
+// terminal, and the commands it points to (pair, park, fault) against it while it runs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { Agent, fetch } from 'undici';
+import { describeSwitches, setSwitches, switchesFromArgs } from '../worker/fault-cli';
+import { APPROVALS_OFF, describeParked, parkSample } from '../worker/park-cli';
+import type { ControlTarget } from '../worker/control-client';
+import { demoArgs, startDemo, type RunningDemo } from './demo-session';
+
+const CONTROL_TOKEN = 'demo-test-control-token-0123456789abcdef';
+
+/** A non-terminal standard output that keeps what is written. */
+function captured(): { write(text: string): boolean; text(): string } {
+  let text = '';
+  return {
+    write(chunk: string) {
+      text += chunk;
+      return true;
+    },
+    text: () => text,
+  };
+}
+
+describe('npm run demo, and the commands it points to', () => {
+  let distDir: string;
+  let demo: RunningDemo;
+  let target: ControlTarget;
+  let agent: Agent;
+  const out = captured();
+
+  beforeAll(async () => {
+    distDir = mkdtempSync(join(tmpdir(), 'stowly-demo-'));
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Stowly</title>');
+    // Closed input that still carries a newline: not a terminal, so not an Enter.
+    const input = Readable.from(['\n']);
+    demo = await startDemo({
+      ...demoArgs(['--port', '0', '--latency', '120'], { PORT: '0' }),
+      distDir,
+      controlToken: CONTROL_TOKEN,
+      devicePrompt: false,
+      input,
+      output: out,
+    });
+    // Read to its end, as a listener for Enter would have.
+    const ended = new Promise((resolve) => input.once('end', resolve));
+    input.resume();
+    await ended;
+    await new Promise((resolve) => setImmediate(resolve));
+    const { worker } = demo.servers;
+    target = { url: worker.url, token: CONTROL_TOKEN, certPem: worker.certPem };
+    agent = new Agent({ connect: { ca: worker.certPem } });
+  });
+
+  afterAll(async () => {
+    await agent?.close();
+    await demo?.close();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  /** The status of an admin call as a client sees it; it rejects when the connection fails. */
+  const whoami = async (): Promise<number> => {
+    const answer = await fetch(`${demo.servers.worker.url}/_stowly/admin/whoami`, {
+      headers: { 'x-stowly-ui': '1' },
+      dispatcher: agent,
+    });
+    await answer.arrayBuffer();
+    return answer.status;
+  };
+
+  test('with no terminal: one link, no QR code, the preview named as the address to open, and how to park', () => {
+    const text = out.text();
+    expect(text.match(/#code=st_lnk_/g)).toHaveLength(1);
+    // The QR code is drawn with block characters and escape codes.
+    expect(text).not.toMatch(/[\u2580-\u259f\u001b]/);
+    expect(text).toContain(
+      `Open this in a browser:\n  ${demo.servers.preview.url}\nNot the Worker's address`,
+    );
+    expect(text).toContain('npm run park');
+    expect(text).toContain('npm run pair` prints a new link');
+  });
+
+  test('--latency holds every answer of the Worker, and `fault -- latency` changes it while it runs', async () => {
+    const { worker } = demo.servers;
+    const from = worker.requests.length;
+    await whoami();
+    const [span] = worker.requests.slice(from);
+    // Timers may fire a hair early against the monotonic clock.
+    expect(span.answered! - span.arrived).toBeGreaterThanOrEqual(119);
+    const now = await setSwitches(target, switchesFromArgs(['latency', '0']));
+    expect(now).toEqual({ fault: null, latencyMs: 0 });
+    expect(worker.switches().latencyMs).toBe(0);
+  });
+
+  test('a fault switch flipped makes every request fail that way until it is switched off', async () => {
+    expect(await whoami()).toBe(401);
+    const refusing = await setSwitches(target, switchesFromArgs(['refuse']));
+    expect(describeSwitches(refusing)).toBe(
+      'The stand-in Worker closes every connection before it answers, until `npm run fault -- off`, with no added latency.',
+    );
+    await expect(whoami()).rejects.toThrow();
+    await expect(whoami()).rejects.toThrow();
+    await setSwitches(target, switchesFromArgs(['error']));
+    expect(await whoami()).toBe(503);
+    await setSwitches(target, switchesFromArgs(['off']));
+    expect(await whoami()).toBe(401);
+  });
+
+  test('hang holds requests unanswered; switching it off lets them go', async () => {
+    const { worker } = demo.servers;
+    await setSwitches(target, { fault: 'hang' });
+    const from = worker.requests.length;
+    const hanging = whoami().then(
+      () => 'answered',
+      () => 'closed',
+    );
+    while (worker.requests.length === from) await new Promise((resolve) => setImmediate(resolve));
+    expect(worker.requests[from].answered).toBeNull();
+    await setSwitches(target, { fault: null });
+    expect(await hanging).toBe('closed');
+    expect(await whoami()).toBe(401);
+  });
+
+  test.each([
+    [['latency']],
+    [['latency', '-5']],
+    [['latency', '60001']],
+    [['slow']],
+    [['refuse', 'now']],
+    [[]],
+  ])('fault %j is turned away with the usage, before anything is sent', (args) => {
+    expect(() => switchesFromArgs(args)).toThrow(/^Usage: npm run fault/);
+  });
+
+  test('park with approvals off changes nothing and says how to turn them on', async () => {
+    const { worker } = demo.servers;
+    const from = worker.requests.length;
+    await expect(parkSample(target, ['agent'])).rejects.toThrow(APPROVALS_OFF);
+    const sent = worker.requests.slice(from).map((span) => `${span.method} ${span.path}`);
+    expect(sent).toEqual(['POST /_stowly/ui/session', 'GET /_stowly/admin/stepup']);
+    expect(worker.state.agents.has('sample-bot')).toBe(false);
+  });
+
+  test('park with approvals on leaves the named change on the stand-in’s approvals list, not run', async () => {
+    const { state } = demo.servers.worker;
+    // An approver enrolled from the app turns approvals on.
+    state.stepup = true;
+    try {
+      const parked = await parkSample(target, ['agent']);
+      expect(parked.summary).toBe('Create agent sample-bot with 1 rule.');
+      expect(describeParked(parked)).toContain('"Create agent sample-bot with 1 rule."');
+      expect(state.approvals.get(parked.approval)).toMatchObject({
+        status: 'pending',
+        call: { method: 'PUT', path: '/agents/sample-bot' },
+        summary: { text: parked.summary },
+      });
+      expect(state.agents.has('sample-bot')).toBe(false);
+      // With no name given, the samples take turns.
+      const next = await parkSample(target);
+      const after = await parkSample(target);
+      expect(new Set([next.sample, after.sample]).size).toBe(2);
+      expect(state.approvals.get(after.approval)?.status).toBe('pending');
+    } finally {
+      state.stepup = false;
+    }
+  });
+});
+
+describe('the demo command line', () => {
+  test.each<[string[], Record<string, string>, object]>([
+    [[], {}, { previewPort: 8080, workerPort: 8787, latencyMs: 0, devicePrompt: false }],
+    [
+      ['--latency', '300', '--device-prompt'],
+      { DEMO_PORT: '9000', PORT: '9001' },
+      { previewPort: 9000, workerPort: 9001, latencyMs: 300, devicePrompt: true },
+    ],
+    [['--port=8100', '--latency=0'], { DEMO_PORT: '9000' }, { previewPort: 8100, latencyMs: 0 }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(demoArgs(argv, env)).toMatchObject(expected);
+  });
+
+  test.each([
+    [['--latency', 'soon']],
+    [['--latency']],
+    [['--port', '70000']],
+    [['--lag', '3']],
+    [['--device-prompt=1']],
+  ])('%j is refused', (argv) => {
+    expect(() => demoArgs(argv, {})).toThrow();
+  });
+});
