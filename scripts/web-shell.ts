@@ -24,11 +24,10 @@ export function fontPreloads(fontPaths: readonly string[]): string {
     .join('');
 }
 
-/** The export's page with the paper colour and the font hints at the top of its head. */
+/** The export's page with the paper colour and the font hints at the end of its head. */
 export function withFirstPaint(html: string, fontPaths: readonly string[]): string {
-  const head = /<head[^>]*>/i.exec(html);
-  if (head === null) throw new Error('The exported page has no <head>.');
-  const at = head.index + head[0].length;
+  const at = html.search(/<\/head>/i);
+  if (at < 0) throw new Error('The exported page has no </head>.');
   return html.slice(0, at) + paperStyle() + fontPreloads(fontPaths) + html.slice(at);
 }
 
