@@ -58,23 +58,40 @@ it('sends the script compressed and cached for good, the page revalidated, and o
 });
 
 interface Marks {
-  /** On the page's clock: when the link field first appeared, and when CanvasKit's fetch began. */
+  /** On the page's clock: a frame after the link field was first drawn. */
   form: number;
-  wasm: number;
+  /** Fetches the page asked for itself (chunks, wasm), not named in the HTML: url and start. */
+  lazy: [string, number][];
 }
 
-/** Has the page note when the pair form appeared and when CanvasKit was asked for. */
-async function markFormAndCanvasKit(page: Page): Promise<void> {
+/** Has the page note when the pair form is on screen and when it fetched each lazy part. */
+async function markFormAndLazyParts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const marks = { form: -1, wasm: -1 };
+    const marks = { form: -1, lazy: [] as [string, number][] };
     (window as unknown as { __marks: typeof marks }).__marks = marks;
+    let seen = false;
+    // The page's own scripts, taken once it is parsed and before they run and add any.
+    let named = new Set<string>();
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState === 'interactive') named = new Set(Array.from(document.scripts, (script) => script.src));
+    });
     new MutationObserver(() => {
-      if (marks.form < 0 && document.querySelector('[aria-label="Pairing link"]')) marks.form = performance.now();
+      if (seen || !document.querySelector('[aria-label="Pairing link"]')) return;
+      seen = true;
+      // The frame after the one that drew it: by then the field is on screen.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          marks.form = performance.now();
+        }),
+      );
     }).observe(document, { childList: true, subtree: true });
     // A resource entry is written when its fetch ends; its start is when it was asked for.
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (entry.name.endsWith('/canvaskit.wasm') && marks.wasm < 0) marks.wasm = entry.startTime;
+        const path = new URL(entry.name).pathname;
+        if ((path.endsWith('.js') && !named.has(entry.name)) || path.endsWith('.wasm')) {
+          marks.lazy.push([path, entry.startTime]);
+        }
       }
     }).observe({ type: 'resource', buffered: true });
   });
@@ -82,15 +99,19 @@ async function markFormAndCanvasKit(page: Page): Promise<void> {
 
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
-it("asks for the dove's CanvasKit only after the pair form is on screen", async () => {
+it("asks for the dove's CanvasKit, and its loader, only after the pair form is drawn", async () => {
   const context = await newContext(shared.browser);
   try {
     const page = await context.newPage();
-    await markFormAndCanvasKit(page);
+    await markFormAndLazyParts(page);
     await page.goto(shared.app.url);
-    const marks = await eventually(() => marksOf(page), (m) => m.wasm >= 0, 60_000);
+    const marks = await eventually(
+      () => marksOf(page),
+      (m) => m.lazy.some(([path]) => path === '/canvaskit.wasm'),
+      60_000,
+    );
     expect(marks.form).toBeGreaterThan(0);
-    expect(marks.wasm).toBeGreaterThan(marks.form);
+    expect(marks.lazy.filter(([, start]) => start <= marks.form)).toEqual([]);
   } finally {
     await context.close();
   }
