@@ -15,7 +15,9 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
       const page = await context.newPage();
       await page.route('**/_expo/static/js/**', (route) => route.abort());
       await page.goto(shared.app.url);
-      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(PAPER[theme]);
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        PAPER[theme],
+      );
       expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
     } finally {
       await context.close();
@@ -42,7 +44,9 @@ it('sends the script compressed and cached for good, the page revalidated, and o
       expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
     }
 
-    const fonts = responses.map((r) => new URL(r.url()).pathname).filter((path) => path.endsWith('.ttf'));
+    const fonts = responses
+      .map((r) => new URL(r.url()).pathname)
+      .filter((path) => path.endsWith('.ttf'));
     const faces = fonts.map((path) => /([^/]+?)\.[0-9a-f]+\.ttf$/.exec(path)?.[1] ?? path).sort();
     expect(faces).toEqual([
       'Inter_400Regular',
@@ -73,7 +77,8 @@ async function markFormAndLazyParts(page: Page): Promise<void> {
     // The page's own scripts, taken once it is parsed and before they run and add any.
     let named = new Set<string>();
     document.addEventListener('readystatechange', () => {
-      if (document.readyState === 'interactive') named = new Set(Array.from(document.scripts, (script) => script.src));
+      if (document.readyState === 'interactive')
+        named = new Set(Array.from(document.scripts, (script) => script.src));
     });
     new MutationObserver(() => {
       if (seen || !document.querySelector('[aria-label="Pairing link"]')) return;
@@ -97,7 +102,8 @@ async function markFormAndLazyParts(page: Page): Promise<void> {
   });
 }
 
-const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+const marksOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
 it("asks for the dove's CanvasKit, and its loader, only after the pair form is drawn", async () => {
   const context = await newContext(shared.browser);
@@ -130,7 +136,13 @@ it('lets the pair form be used while CanvasKit has not arrived', async () => {
     const field = page.getByLabel('Pairing link');
     await field.fill('st_lnk_typed');
     expect(await field.inputValue()).toBe('st_lnk_typed');
-    expect(await eventually(async () => asked, (was) => was, 15_000)).toBe(true);
+    expect(
+      await eventually(
+        async () => asked,
+        (was) => was,
+        15_000,
+      ),
+    ).toBe(true);
   } finally {
     await closeHolding(context);
   }

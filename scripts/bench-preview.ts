@@ -39,7 +39,12 @@ interface Visit {
 function recordTransfers(cdp: CDPSession): Map<string, Transfer> {
   const transfers = new Map<string, Transfer>();
   cdp.on('Network.requestWillBeSent', (event) => {
-    transfers.set(event.requestId, { url: event.request.url, started: event.timestamp, finished: null, bytes: 0 });
+    transfers.set(event.requestId, {
+      url: event.request.url,
+      started: event.timestamp,
+      finished: null,
+      bytes: 0,
+    });
   });
   cdp.on('Network.loadingFinished', (event) => {
     const transfer = transfers.get(event.requestId);
@@ -68,7 +73,11 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     const formHandle = await page.waitForFunction(
       () => {
         const field = document.querySelector('[aria-label="Pairing link"]');
-        if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || field.disabled) return null;
+        if (
+          !(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) ||
+          field.disabled
+        )
+          return null;
         return field.getBoundingClientRect().height > 0 ? performance.now() : null;
       },
       null,

@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fontCodepoints, fullGlyphMap, ICON_FONT, ICON_GLYPH_MAP, iconNamesIn, iconNamesUsed } from './icon-names';
+import {
+  fontCodepoints,
+  fullGlyphMap,
+  ICON_FONT,
+  ICON_GLYPH_MAP,
+  iconNamesIn,
+  iconNamesUsed,
+} from './icon-names';
 
 const subset = JSON.parse(readFileSync(ICON_GLYPH_MAP, 'utf8')) as Record<string, number>;
 

@@ -6,14 +6,24 @@ import { join, resolve } from 'node:path';
 import ts from 'typescript';
 
 const root = resolve(__dirname, '..');
-const vendor = join(root, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
+const vendor = join(
+  root,
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+);
 export const FULL_ICON_FONT = join(vendor, 'Fonts', 'MaterialCommunityIcons.ttf');
 export const ICON_FONT = join(root, 'assets', 'fonts', 'stowly-icons.ttf');
 export const ICON_GLYPH_MAP = join(root, 'assets', 'fonts', 'stowly-icons.json');
 
 /** Material Design Icons' whole glyph map, as @expo/vector-icons ships it. */
 export function fullGlyphMap(): Record<string, number> {
-  return JSON.parse(readFileSync(join(vendor, 'glyphmaps', 'MaterialCommunityIcons.json'), 'utf8')) as Record<string, number>;
+  return JSON.parse(
+    readFileSync(join(vendor, 'glyphmaps', 'MaterialCommunityIcons.json'), 'utf8'),
+  ) as Record<string, number>;
 }
 
 /** Elements whose `name` is a glyph name. */
@@ -23,7 +33,11 @@ const ICON_ELEMENTS = new Set(['Icon', 'MaterialCommunityIcons']);
 function literalsOf(expression: ts.Expression, into: Set<string>): void {
   if (ts.isStringLiteral(expression) || ts.isNoSubstitutionTemplateLiteral(expression)) {
     into.add(expression.text);
-  } else if (ts.isParenthesizedExpression(expression) || ts.isAsExpression(expression) || ts.isSatisfiesExpression(expression)) {
+  } else if (
+    ts.isParenthesizedExpression(expression) ||
+    ts.isAsExpression(expression) ||
+    ts.isSatisfiesExpression(expression)
+  ) {
     literalsOf(expression.expression, into);
   } else if (ts.isConditionalExpression(expression)) {
     literalsOf(expression.whenTrue, into);
@@ -38,19 +52,30 @@ function attributeValue(attribute: ts.JsxAttribute, into: Set<string>): void {
   const value = attribute.initializer;
   if (value === undefined) return;
   if (ts.isStringLiteral(value)) into.add(value.text);
-  else if (ts.isJsxExpression(value) && value.expression !== undefined) literalsOf(value.expression, into);
+  else if (ts.isJsxExpression(value) && value.expression !== undefined)
+    literalsOf(value.expression, into);
 }
 
 /** The icon names one source text draws. */
 export function iconNamesIn(sourceText: string, fileName = 'source.tsx'): Set<string> {
-  const source = ts.createSourceFile(fileName, sourceText, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
+  const source = ts.createSourceFile(
+    fileName,
+    sourceText,
+    ts.ScriptTarget.Latest,
+    true,
+    ts.ScriptKind.TSX,
+  );
   const names = new Set<string>();
   const visit = (node: ts.Node): void => {
     if (ts.isJsxAttribute(node) && ts.isIdentifier(node.name)) {
       const attribute = node.name.text;
       const element = node.parent.parent;
-      const tag = ts.isJsxOpeningElement(element) || ts.isJsxSelfClosingElement(element) ? element.tagName.getText(source) : '';
-      if (attribute === 'icon' || (attribute === 'name' && ICON_ELEMENTS.has(tag))) attributeValue(node, names);
+      const tag =
+        ts.isJsxOpeningElement(element) || ts.isJsxSelfClosingElement(element)
+          ? element.tagName.getText(source)
+          : '';
+      if (attribute === 'icon' || (attribute === 'name' && ICON_ELEMENTS.has(tag)))
+        attributeValue(node, names);
     } else if (ts.isPropertyAssignment(node) && node.name.getText(source) === 'icon') {
       literalsOf(node.initializer, names);
     }

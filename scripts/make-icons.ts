@@ -4,7 +4,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import subsetFont from 'subset-font';
-import { FULL_ICON_FONT, fontCodepoints, fullGlyphMap, ICON_FONT, ICON_GLYPH_MAP, iconNamesUsed } from './icon-names';
+import {
+  FULL_ICON_FONT,
+  fontCodepoints,
+  fullGlyphMap,
+  ICON_FONT,
+  ICON_GLYPH_MAP,
+  iconNamesUsed,
+} from './icon-names';
 
 const root = resolve(__dirname, '..');
 
@@ -12,7 +19,8 @@ async function main(): Promise<void> {
   const full = fullGlyphMap();
   const names = iconNamesUsed(join(root, 'src'));
   const unknown = names.filter((name) => !(name in full));
-  if (unknown.length > 0) throw new Error(`No such icon in Material Design Icons: ${unknown.join(', ')}.`);
+  if (unknown.length > 0)
+    throw new Error(`No such icon in Material Design Icons: ${unknown.join(', ')}.`);
   const glyphs = Object.fromEntries(names.map((name) => [name, full[name]]));
   const text = names.map((name) => String.fromCodePoint(full[name])).join('');
   const font = await subsetFont(readFileSync(FULL_ICON_FONT), text, { targetFormat: 'truetype' });

@@ -6,7 +6,10 @@ const PAGE =
   '<body><div id="root"></div><script src="/_expo/static/js/web/index-0123.js" defer></script></body></html>';
 
 describe("the export's page", () => {
-  const page = withFirstPaint(PAGE, ['/assets/Inter_400Regular.0123abcd.ttf', '/assets/stowly icons.ttf']);
+  const page = withFirstPaint(PAGE, [
+    '/assets/Inter_400Regular.0123abcd.ttf',
+    '/assets/stowly icons.ttf',
+  ]);
 
   it("paints the palette's paper in both brightnesses before any script", () => {
     const style = /<style id="stowly-paper">(.*?)<\/style>/.exec(page);

@@ -4,7 +4,13 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { css, St } from '../src/theme';
-import { compress, CONTENT_TYPES, isCompressible, PRECOMPRESSED_SUFFIX, type ContentEncoding } from './preview-server';
+import {
+  compress,
+  CONTENT_TYPES,
+  isCompressible,
+  PRECOMPRESSED_SUFFIX,
+  type ContentEncoding,
+} from './preview-server';
 
 /** The page's background in both brightnesses, from the palette itself. */
 export function paperStyle(): string {
@@ -20,7 +26,10 @@ export function paperStyle(): string {
 /** A preload hint for each font of the export, under its site path. */
 export function fontPreloads(fontPaths: readonly string[]): string {
   return fontPaths
-    .map((path) => `<link rel="preload" href="${encodeURI(path)}" as="font" type="font/ttf" crossorigin>`)
+    .map(
+      (path) =>
+        `<link rel="preload" href="${encodeURI(path)}" as="font" type="font/ttf" crossorigin>`,
+    )
     .join('');
 }
 
