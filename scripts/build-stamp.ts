@@ -14,6 +14,9 @@ const FILES = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
+  // What the build adds to the export: the page's paper and font hints, the compressed copies.
+  'scripts/web-build.ts',
+  'scripts/web-shell.ts',
 ];
 const FOLDERS = ['src', 'assets', 'modules'];
 

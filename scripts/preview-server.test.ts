@@ -2,9 +2,11 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fetch as undiciFetch } from 'undici';
 import { closedPort } from '../src/platform/https-fixture';
 import {
+  compress,
   isLoopbackHost,
   loopbackLookup,
   startPreviewServer,
@@ -19,6 +21,16 @@ const WORKER = 'https://127.0.0.1:1';
 let preview: PreviewServer;
 let dist: string;
 
+const HASHED_JS = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const HASHED_FONT = '/assets/fonts/Inter_400Regular.51b6ad87261f18b6433ec52871ddfabc.ttf';
+/** A bundle-like text that compresses well, as the real one does. */
+const BUNDLE = Buffer.from(
+  Array.from({ length: 400 }, (_, i) => `function f${i}(a){return a+${i}}`).join(';\n'),
+  'utf8',
+);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, ...Array<number>(3000).fill(7)]);
+let precompressedBr: Buffer;
+
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'stowly-preview-'));
   dist = join(root, 'dist');
@@ -27,6 +39,14 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(dist, 'assets', 'app.js'), 'void 0;');
   writeFileSync(join(root, 'secret.txt'), 'outside the export');
+  mkdirSync(join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+  mkdirSync(join(dist, 'assets', 'fonts'), { recursive: true });
+  writeFileSync(join(dist, HASHED_JS), BUNDLE);
+  writeFileSync(join(dist, HASHED_FONT), BUNDLE);
+  writeFileSync(join(dist, 'assets', 'logo.png'), PNG);
+  writeFileSync(join(dist, 'assets', 'pre.js'), BUNDLE);
+  precompressedBr = await compress(BUNDLE, 'br', true);
+  writeFileSync(join(dist, 'assets', 'pre.js.br'), precompressedBr);
   preview = await startPreviewServer({ port: 0, distDir: dist, workerOrigin: WORKER });
 });
 afterAll(async () => {
@@ -39,15 +59,16 @@ function raw(
   path: string,
   headers: Record<string, string> = {},
   body?: string,
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string; bytes: Buffer }> {
   const { port } = new URL(preview.url);
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () =>
-        resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks).toString('utf8') }),
-      );
+      incoming.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     outgoing.on('error', reject);
     outgoing.end(body);
@@ -71,6 +92,77 @@ describe('static files', () => {
     if (type !== undefined) expect(answer.headers['content-type']).toBe(type);
     if (text !== undefined) expect(answer.body).toContain(text);
     expect(answer.body).not.toContain('outside the export');
+  });
+});
+
+describe('compression', () => {
+  const decode: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.4', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+    ['br;q=0, gzip;q=0', undefined],
+  ])('Accept-Encoding %s is answered in %s, and the bytes decode to the file', async (accept, coding) => {
+    const answer = await raw('GET', HASHED_JS, accept === undefined ? {} : { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    const plain = coding === undefined ? answer.bytes : decode[coding](answer.bytes);
+    expect(plain.equals(BUNDLE)).toBe(true);
+    if (coding !== undefined) expect(answer.bytes.length).toBeLessThan(BUNDLE.length / 4);
+  });
+
+  it('sends the copy compressed at build time as it is, and HEAD gives its length', async () => {
+    const answer = await raw('GET', '/assets/pre.js', { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.bytes.equals(precompressedBr)).toBe(true);
+    const head = await raw('HEAD', '/assets/pre.js', { 'accept-encoding': 'br' });
+    expect(head.headers['content-length']).toBe(String(precompressedBr.length));
+    expect(head.bytes.length).toBe(0);
+  });
+
+  it('leaves an image as it is', async () => {
+    const answer = await raw('GET', '/assets/logo.png', { 'accept-encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.bytes.equals(PNG)).toBe(true);
+  });
+});
+
+describe('caching', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/approvals', 'no-cache'],
+    ['/assets/app.js', 'no-cache'],
+    ['/assets/zxing_reader.wasm', 'no-cache'],
+    [HASHED_JS, IMMUTABLE],
+    [HASHED_FONT, IMMUTABLE],
+  ])('%s is cached with %s', async (path, cacheControl) => {
+    const answer = await raw('GET', path, { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a revalidation of an unchanged file with 304 and no body, a tag for each coding', async () => {
+    const plain = await raw('GET', '/assets/app.js');
+    const brotli = await raw('GET', '/assets/app.js', { 'accept-encoding': 'br' });
+    const plainTag = String(plain.headers.etag);
+    expect(String(brotli.headers.etag)).not.toBe(plainTag);
+    const again = await raw('GET', '/assets/app.js', { 'if-none-match': plainTag });
+    expect(again.status).toBe(304);
+    expect(again.bytes.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    const otherCoding = await raw('GET', '/assets/app.js', { 'if-none-match': plainTag, 'accept-encoding': 'br' });
+    expect(otherCoding.status).toBe(200);
   });
 });
 

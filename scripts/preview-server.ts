@@ -5,12 +5,14 @@
 //
 // Alone: STOWLY_WORKER_ORIGIN=https://127.0.0.1:8787 NODE_EXTRA_CA_CERTS=.cache/worker-cert.pem \
 //   npx tsx scripts/preview-server.ts   (PREVIEW_PORT, 8080 by default; serves dist/)
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { LookupAddress } from 'node:dns';
 import { isIP, type AddressInfo, type LookupFunction } from 'node:net';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { BodyTooLarge } from '../src/platform/fetch-client';
 import { undiciPool, type UndiciPool } from '../src/platform/node-http';
 import { HttpFailure, type HttpRequest } from '../src/platform/types';
@@ -41,7 +43,7 @@ const MAX_RELAY_REQUEST_BYTES = 32 * 1024 * 1024;
 export const MAX_RELAYED_BODY_BYTES = 16 * 1024 * 1024;
 const MAX_HEAD_TIMEOUT_MS = 10 * 60 * 1000;
 
-const CONTENT_TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -335,16 +337,100 @@ function fileFor(root: string, pathname: string): string | null {
   return file;
 }
 
-async function regularFile(path: string): Promise<number | null> {
+async function regularFile(path: string): Promise<Stats | null> {
   try {
     const info = await stat(path);
-    return info.isFile() ? info.size : null;
+    return info.isFile() ? info : null;
   } catch {
     return null;
   }
 }
 
-async function serveStatic(request: IncomingMessage, response: ServerResponse, root: string, pathname: string): Promise<void> {
+export type ContentEncoding = 'br' | 'gzip';
+
+/** Types worth compressing; images and woff fonts are compressed already. */
+export function isCompressible(contentType: string): boolean {
+  return /^(text\/|application\/(json|wasm|javascript)|font\/(ttf|otf)|image\/(svg\+xml|x-icon))/.test(contentType);
+}
+
+/**
+ * The coding to answer with for an Accept-Encoding value: brotli before gzip when both are
+ * equally welcome, none when neither is (q=0 refuses; `*` stands for any not named).
+ */
+export function negotiateEncoding(accept: string | undefined): ContentEncoding | null {
+  const weights = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)).find((match) => match !== null);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (coding: ContentEncoding): number => weights.get(coding) ?? weights.get('*') ?? 0;
+  const best = (['br', 'gzip'] as const).reduce<ContentEncoding | null>(
+    (chosen, coding) => (weightOf(coding) > 0 && (chosen === null || weightOf(coding) > weightOf(chosen)) ? coding : chosen),
+    null,
+  );
+  return best;
+}
+
+/** A file name that carries a hash of its content (the export's bundles and assets). */
+export function isContentHashed(pathname: string): boolean {
+  return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(basename(pathname));
+}
+
+/** What a file is cached for: a hashed name never changes its bytes, any other may. */
+function cacheControlFor(pathname: string): string {
+  return isContentHashed(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The suffix of a file compressed ahead of time beside the original. */
+export const PRECOMPRESSED_SUFFIX: Record<ContentEncoding, string> = { br: '.br', gzip: '.gz' };
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Compresses as the build does, quickly enough to do on a first request. */
+export async function compress(bytes: Buffer, coding: ContentEncoding, best = false): Promise<Buffer> {
+  if (coding === 'gzip') return gzipAsync(bytes, { level: best ? 9 : 6 });
+  return brotli(bytes, {
+    params: {
+      [zlibConstants.BROTLI_PARAM_QUALITY]: best ? 11 : 5,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
+/** Compressed copies of the files asked for, kept for as long as their source is unchanged. */
+type CompressedCache = Map<string, { version: string; bytes: Promise<Buffer> }>;
+
+async function compressedBytes(file: string, info: Stats, coding: ContentEncoding, cache: CompressedCache): Promise<Buffer> {
+  const sidecar = await regularFile(file + PRECOMPRESSED_SUFFIX[coding]);
+  if (sidecar !== null && sidecar.mtimeMs >= info.mtimeMs) return readFile(file + PRECOMPRESSED_SUFFIX[coding]);
+  const key = `${coding}:${file}`;
+  const version = `${info.size}-${info.mtimeMs}`;
+  const cached = cache.get(key);
+  if (cached !== undefined && cached.version === version) return cached.bytes;
+  const bytes = readFile(file).then((plain) => compress(plain, coding));
+  cache.set(key, { version, bytes });
+  bytes.catch(() => cache.delete(key));
+  return bytes;
+}
+
+/** Whether an If-None-Match value names this entity tag (weak comparison, as for GET). */
+function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const bare = (value: string) => value.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((value) => value.trim() === '*' || bare(value) === bare(tag));
+}
+
+async function serveStatic(
+  request: IncomingMessage,
+  response: ServerResponse,
+  root: string,
+  pathname: string,
+  cache: CompressedCache,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
     response.end('Method not allowed.\n');
@@ -357,29 +443,46 @@ async function serveStatic(request: IncomingMessage, response: ServerResponse, r
     return;
   }
   let file = candidate;
-  let size = await regularFile(file);
-  if (size === null) {
+  let info = await regularFile(file);
+  if (info === null) {
     const indexInDir = join(candidate, 'index.html');
-    size = await regularFile(indexInDir);
-    if (size !== null) file = indexInDir;
+    info = await regularFile(indexInDir);
+    if (info !== null) file = indexInDir;
   }
   // App routes have no file of their own: hand them the app's page.
-  if (size === null && extname(pathname) === '') {
+  if (info === null && extname(pathname) === '') {
     file = join(root, 'index.html');
-    size = await regularFile(file);
+    info = await regularFile(file);
   }
-  if (size === null) {
+  if (info === null) {
     response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
     response.end('Not found.\n');
     return;
   }
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  response.writeHead(200, {
+  const compressible = isCompressible(type);
+  const coding = compressible ? negotiateEncoding(request.headers['accept-encoding']) : null;
+  const tag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
+  const headers: Record<string, string | number> = {
     'content-type': type,
-    'content-length': size,
-    'cache-control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600',
+    // The page (and any other unhashed name) is asked again each time; hashed names never.
+    'cache-control': cacheControlFor(relative(root, file)),
+    etag: tag,
     'x-content-type-options': 'nosniff',
-  });
+  };
+  if (compressible) headers.vary = 'Accept-Encoding';
+  if (matchesTag(request.headers['if-none-match'], tag)) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  if (coding !== null) {
+    const body = await compressedBytes(file, info, coding, cache);
+    response.writeHead(200, { ...headers, 'content-encoding': coding, 'content-length': body.length });
+    response.end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  response.writeHead(200, { ...headers, 'content-length': info.size });
   if (request.method === 'HEAD') {
     response.end();
     return;
@@ -395,12 +498,13 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const configured = options.workerOrigin ?? process.env[WORKER_ORIGIN_SETTING] ?? '';
   const workerOrigin = configured === '' ? null : workerOriginOf(configured);
   const pool = undiciPool({ ca: options.ca, lookup: loopbackLookup });
+  const compressed: CompressedCache = new Map();
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://preview.invalid').pathname;
     const work =
       pathname === RELAY_PATH
         ? handleRelay(request, response, pool, workerOrigin)
-        : serveStatic(request, response, root, pathname);
+        : serveStatic(request, response, root, pathname, compressed);
     work.catch(() => {
       if (!response.headersSent) refuse(response, 500, 'The preview server failed.');
       else response.destroy();

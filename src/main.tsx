@@ -1,5 +1,4 @@
 // The root view: renders the app controller's stage — splash, lock screen, pair screen or shell.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFonts } from 'expo-font';
 import {
   useCallback,
@@ -44,6 +43,7 @@ import {
   Btn,
   closeAllDialogs,
   Hosts,
+  Icon,
   IconBtn,
   Mark,
   PaperGrid,
@@ -348,7 +348,7 @@ export function AppRoot({ controller }: { controller: AppController }) {
   const reduceMotion = useReduceMotion();
   const theme = useAnimatedTheme(brightness, !reduceMotion);
   const [fontsLoaded, fontError] = useFonts(
-    useMemo(() => ({ ...fontSources(), ...MaterialCommunityIcons.font }), []),
+    useMemo(() => ({ ...fontSources(), ...Icon.font }), []),
   );
 
   useEffect(() => {

@@ -72,7 +72,7 @@ export function useAnimatedTheme(brightness: Brightness, animate = true): StThem
   return useMemo(() => buildTheme(run.to, palette), [run.to, palette]);
 }
 
-/** The static faces the type scale uses, for expo-font. Only these weights ship. */
+/** The static faces the type scale can pick, for expo-font. Only these weights ship. */
 export function fontSources(): Record<string, number> {
   return {
     Inter_400Regular: require('@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf') as number,
@@ -80,8 +80,6 @@ export function fontSources(): Record<string, number> {
     Inter_600SemiBold: require('@expo-google-fonts/inter/600SemiBold/Inter_600SemiBold.ttf') as number,
     JetBrainsMono_400Regular:
       require('@expo-google-fonts/jetbrains-mono/400Regular/JetBrainsMono_400Regular.ttf') as number,
-    JetBrainsMono_500Medium:
-      require('@expo-google-fonts/jetbrains-mono/500Medium/JetBrainsMono_500Medium.ttf') as number,
     JetBrainsMono_600SemiBold:
       require('@expo-google-fonts/jetbrains-mono/600SemiBold/JetBrainsMono_600SemiBold.ttf') as number,
   };

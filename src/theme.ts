@@ -186,7 +186,6 @@ export const FONT_FACES = {
   inter500: 'Inter_500Medium',
   inter600: 'Inter_600SemiBold',
   mono400: 'JetBrainsMono_400Regular',
-  mono500: 'JetBrainsMono_500Medium',
   mono600: 'JetBrainsMono_600SemiBold',
 } as const;
 
@@ -203,9 +202,12 @@ export function interFace(weight: number): string {
   return FONT_FACES[`inter${nearestWeight(weight)}`];
 }
 
-/** The loaded JetBrains Mono face that stands for an axis weight. */
+/**
+ * The loaded JetBrains Mono face that stands for an axis weight. Code is set in 400 or 600 only,
+ * so a medium face would be a download nothing draws with.
+ */
 export function monoFace(weight: number): string {
-  return FONT_FACES[`mono${nearestWeight(weight)}`];
+  return weight < 500 ? FONT_FACES.mono400 : FONT_FACES.mono600;
 }
 
 /** A text style: what react-native's TextStyle reads, plus the axis values a variable font would take. */

@@ -1,11 +1,10 @@
 // "signed on this phone": the newest signatures of this phone's own record at this Worker, and
 // whether the chain of that record still holds.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { verdictText, type LedgerEntry, type LedgerOutcome, type LedgerView } from '../ledger';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Eyebrow, Gap, Notice, StChip, VisibleText, when, type ChipKind } from '../widgets';
+import { Eyebrow, Gap, Icon, Notice, StChip, VisibleText, when, type ChipKind } from '../widgets';
 
 const OUTCOME_CHIP: Record<LedgerOutcome, ChipKind> = {
   ran: 'ok',
@@ -61,7 +60,7 @@ function RecordLine({ ledger }: { ledger: LedgerView }) {
   if (!ledger.verdict.intact) return <Notice error text={text} />;
   return (
     <View testID="record-line" style={styles.meta}>
-      <MaterialCommunityIcons name="shield-check-outline" size={16} color={css(st.ok)} />
+      <Icon name="shield-check-outline" size={16} color={css(st.ok)} />
       <Text style={txt(StText.dim(st, 13))}>{text}</Text>
     </View>
   );

@@ -1,5 +1,4 @@
 // The design system's controls: buttons, containers, text, fields and chips.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Children,
   isValidElement,
@@ -7,7 +6,6 @@ import {
   useEffect,
   useRef,
   useState,
-  type ComponentProps,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -31,10 +29,9 @@ import { platform } from '../platform/index';
 import { css, fieldBorder, setAlpha, withAlpha, StText, type St } from '../theme';
 import { txt, useSt, useStTheme } from '../theme-context';
 import { useShown } from './hooks';
+import { Icon, type IconName } from './icon';
 import { toast } from './toast';
 import { VisibleText } from './visible-text';
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export type BtnKind = 'primary' | 'normal' | 'ghost' | 'danger';
 
@@ -172,7 +169,7 @@ export function Btn({
           size="small"
         />
       ) : icon !== undefined ? (
-        <MaterialCommunityIcons name={icon} size={16} color={color} style={styles.btnIcon} />
+        <Icon name={icon} size={16} color={color} style={styles.btnIcon} />
       ) : null}
       <Text
         style={{ fontFamily: 'Inter_500Medium', fontSize: small ? 13 : 14, color }}
@@ -204,7 +201,7 @@ export function IconBtn({ icon, tooltip, onPressed, testID, color }: IconBtnProp
       onPress={onPressed}
       style={({ pressed }) => [styles.iconBtn, pressed && { backgroundColor: css(st.wash) }]}
     >
-      <MaterialCommunityIcons name={icon} size={19} color={color ?? css(st.inkSoft)} />
+      <Icon name={icon} size={19} color={color ?? css(st.inkSoft)} />
     </Pressable>
   );
 }
@@ -529,7 +526,7 @@ export function Select<T>({ value, items, onChanged, label }: SelectProps<T>) {
         <Text style={[txt(StText.body(st)), styles.grow]} numberOfLines={1}>
           {current}
         </Text>
-        <MaterialCommunityIcons name="menu-down" size={20} color={css(st.muted)} />
+        <Icon name="menu-down" size={20} color={css(st.muted)} />
       </Pressable>
       {/* On the web the modal is a dialog, which needs a name. */}
       <Modal
@@ -621,7 +618,7 @@ export function CheckBox({
         ]}
       >
         {value ? (
-          <MaterialCommunityIcons name="check-bold" size={14} color={css(look.check)} />
+          <Icon name="check-bold" size={14} color={css(look.check)} />
         ) : null}
       </View>
       <Text style={[txt(StText.body(st)), { color: css(st.inkSoft), marginLeft: 8 }]}>{label}</Text>

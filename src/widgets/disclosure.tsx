@@ -1,10 +1,10 @@
 // A row that opens and closes what lies under it: a button that says whether it is open, so a
 // screen reader and the keyboard reach it like any other.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
+import { Icon } from './icon';
 
 export function Disclosure({ label, children }: { label: string; children: ReactNode }) {
   const st = useSt();
@@ -19,7 +19,7 @@ export function Disclosure({ label, children }: { label: string; children: React
         onPress={() => setOpen((was) => !was)}
         style={styles.toggle}
       >
-        <MaterialCommunityIcons
+        <Icon
           name={open ? 'chevron-down' : 'chevron-right'}
           size={18}
           color={css(st.muted)}

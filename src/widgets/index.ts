@@ -5,6 +5,7 @@ export * from './controls';
 export * from './copy';
 export * from './dialogs';
 export * from './hooks';
+export * from './icon';
 export * from './pages';
 export * from './toast';
 export * from './tooltip';
