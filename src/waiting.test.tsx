@@ -313,6 +313,23 @@ describe('the check', () => {
   });
 });
 
+describe('the Overview', () => {
+  it('a list of waiting requests it could not load leaves the count as it was', async () => {
+    await onSecrets();
+    await park('first-bot');
+    await interval();
+    expect(tabName()).toBe('Approvals, 1 waiting');
+    worker.standIn.faults.next(
+      { kind: 'answer', status: 500 },
+      { path: '/_stowly/admin/approvals' },
+    );
+    fireEvent.press(screen.getByRole('tab', { name: 'Overview' }));
+    await screen.findByRole('header', { name: /^Overview/ });
+    expect(approvals.mock.calls.at(-1)).toEqual([{ pendingOnly: true }]);
+    expect(tabName()).toBe('Approvals, 1 waiting');
+  });
+});
+
 describe('the banner', () => {
   it('one new request: its risk, summary and expiry; "Review" opens its own dialog', async () => {
     await park('older-bot');
