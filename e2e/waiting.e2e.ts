@@ -78,21 +78,26 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     const { state, laptop, context, page, foreign } = await enrolledBrowser(theme);
     await page.getByRole('tab', { name: 'Secrets' }).click();
     await page.getByRole('heading', { name: 'Secrets write-only.' }).waitFor();
+    // The seeded Worker has one request waiting already, seen on the Approvals tab.
+    await page.getByRole('tab', { name: 'Approvals, 1 waiting' }).waitFor();
+    expect(await page.getByTestId('waiting-banner').count()).toBe(0);
 
     const summary = 'Create agent banner-bot with 1 rule.';
     const parkedAt = Date.now();
     await parkAgent(laptop, 'banner-bot');
-    const tab = page.getByRole('tab', { name: 'Approvals, 1 waiting' });
+    const tab = page.getByRole('tab', { name: 'Approvals, 2 waiting' });
     await tab.waitFor({ timeout: 16_000 });
     const seenAfter = Date.now() - parkedAt;
     expect(seenAfter).toBeLessThan(16_000);
     const banner = page.getByTestId('waiting-banner');
-    await banner.getByText(summary).waitFor();
+    await banner.getByText(summary).waitFor({ timeout: 1_000 });
     await banner.getByText('ADDS A MACHINE').waitFor();
     await banner.getByText(/^expires in \d+ min$/).waitFor();
     // The banner takes its own place: the tab's heading stays in view below it.
     const bannerBox = (await banner.boundingBox())!;
-    const headingBox = (await page.getByRole('heading', { name: 'Secrets write-only.' }).boundingBox())!;
+    const headingBox = (await page
+      .getByRole('heading', { name: 'Secrets write-only.' })
+      .boundingBox())!;
     expect(headingBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
     expect(await page.getByTestId('waiting-live').getAttribute('aria-live')).toBe('polite');
     await look(page, `waiting-banner-${theme}.png`);
@@ -107,7 +112,8 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await dialog.getByRole('button', { name: 'Approve' }).click();
     await page.getByText('Approved. It ran.').waitFor();
     expect(state.agents.has('banner-bot')).toBe(true);
-    await page.getByRole('tab', { name: 'Approvals', exact: true }).waitFor();
+    // The seeded request stays; the approved one has left the count.
+    await page.getByRole('tab', { name: 'Approvals, 1 waiting' }).waitFor();
     expect(await banner.count()).toBe(0);
 
     expect(foreign).toEqual([]);

@@ -349,6 +349,8 @@ describe('the banner', () => {
     expect(banner()).toBeNull();
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Deny' })));
     await waitFor(() => expect(worker.standIn.state.approvals.get(id)!.status).toBe('denied'));
+    // The tab's reload after the dialog closes takes it off the count.
+    await waitFor(() => expect(tabName()).toBe('Approvals, 1 waiting'));
   });
 
   it('several new: one banner whose "Review" opens the tab; "Dismiss" keeps the badge', async () => {
