@@ -99,6 +99,22 @@ export function TabBadge({ count }: { count: number }) {
   );
 }
 
+/**
+ * "expires in …", kept true by the clock while shown: the banner itself redraws only when the
+ * waiting requests change. A second's tick that reads the same draws nothing.
+ */
+function ExpiresIn({ expiresAt }: { expiresAt: number }) {
+  const st = useSt();
+  const [text, setText] = useState(() => _left(expiresAt));
+  useEffect(() => {
+    const timer = setInterval(() => setText(_left(expiresAt)), 1000);
+    return () => clearInterval(timer);
+  }, [expiresAt]);
+  return <Text style={[txt(StText.dim(st, 13)), styles.gap4]}>{text}</Text>;
+}
+
+const sentence = (words: string) => words.charAt(0) + words.slice(1).toLowerCase();
+
 export const manyNew = (n: number): string => `${n} new requests`;
 
 /**
@@ -123,7 +139,10 @@ export function WaitingBanner({
       ? ''
       : single === null
         ? manyNew(fresh.length)
-        : [`New request.`, risk, single.summary.text].filter((part) => part !== null).join(' ');
+        : // In plain case: a reader would spell out the capitals.
+          [`New request.`, risk === null ? null : `${sentence(risk)}.`, single.summary.text]
+            .filter((part) => part !== null)
+            .join(' ');
 
   useEffect(() => {
     // iOS has no live regions: say it aloud.
@@ -179,9 +198,7 @@ export function WaitingBanner({
       }
     >
       {live}
-      {single !== null ? (
-        <Text style={[txt(StText.dim(st, 13)), styles.gap4]}>{_left(single.expiresAt)}</Text>
-      ) : null}
+      {single !== null ? <ExpiresIn key={single.id} expiresAt={single.expiresAt} /> : null}
       {shown ? (
         <View style={styles.buttons}>
           <Btn small label="Review" kind="primary" onTap={() => review(single?.id ?? null)} />

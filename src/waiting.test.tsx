@@ -5,7 +5,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Platform, Text } from 'react-native';
 import { ApprovalPending, Grant, StowlyApi } from './api';
 import { AppController } from './controller';
 import { AppRoot, Shell, type TabEntry } from './main';
@@ -332,14 +332,27 @@ describe('the Overview', () => {
 
 describe('the banner', () => {
   it('one new request: its risk, summary and expiry; "Review" opens its own dialog', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
     await park('older-bot');
     await onSecrets();
     const id = await park('nightly-bot');
     await interval();
+    // Said once, however often the same answer comes again.
+    await interval();
+    // iOS, where the tests run, has no live regions: the banner says it aloud.
+    expect(Platform.OS).toBe('ios');
+    expect(announce.mock.calls.filter(([text]) => text.startsWith('New request.'))).toEqual([
+      [`New request. Adds a machine. ${summary('nightly-bot')}`],
+    ]);
     const shown = within(banner()!);
     expect(shown.getByText('ADDS A MACHINE')).toBeTruthy();
     expect(shown.getByText(summary('nightly-bot'))).toBeTruthy();
     expect(shown.getByText('expires in 10 min')).toBeTruthy();
+    // The expiry follows the clock without a check.
+    phoneClock += 5 * MIN;
+    act(() => jest.advanceTimersByTime(1000));
+    expect(shown.getByText('expires in 5 min')).toBeTruthy();
     expect(screen.getByTestId('waiting-live')).toHaveProp('accessibilityLiveRegion', 'polite');
 
     await act(async () => fireEvent.press(shown.getByRole('button', { name: 'Review' })));
