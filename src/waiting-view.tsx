@@ -1,6 +1,13 @@
 // The waiting requests in the shell: the count on the Approvals tab, the banner for a new
 // request, and the hooks by which the shell keeps them current and the tabs feed them.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import type { Approval } from './api';
 import { platform } from './platform';
@@ -35,22 +42,26 @@ export function useWaitingChecks(
   expired: () => Promise<void>,
   active: boolean,
 ): void {
-  const [foreground, setForeground] = useState({ on: true, returned: false });
+  const [foreground, setForeground] = useState(true);
+  // Back from the background since the check last started: what waits may have changed.
+  const returned = useRef(false);
   const expiredNow = useLatest(expired);
   useEffect(
     () =>
       platform.lifecycle.subscribe((event) => {
         const on = event === 'resumed';
-        setForeground((old) => (old.on === on ? old : { on, returned: on }));
+        if (on) returned.current = true;
+        setForeground(on);
       }),
     [],
   );
-  const running = active && foreground.on;
-  const atOnce = foreground.returned;
+  const running = active && foreground;
   useEffect(() => {
     if (!running) return;
+    const atOnce = returned.current;
+    returned.current = false;
     return startChecks({ waiting, api, expired: () => expiredNow.current(), atOnce });
-  }, [waiting, api, running, atOnce, expiredNow]);
+  }, [waiting, api, running, expiredNow]);
 }
 
 /**
