@@ -32,7 +32,9 @@ async function openTab(page: Page, label: string, title: string): Promise<void> 
 }
 
 async function selectedTab(page: Page): Promise<string> {
-  return page.getByRole('tab', { selected: true }).innerText();
+  // The tab's label, without the count of waiting requests the Approvals tab may carry.
+  const text = await page.getByRole('tab', { selected: true }).innerText();
+  return text.split('\n')[0].trim();
 }
 
 /** The titles of the audit rows shown, top to bottom. */

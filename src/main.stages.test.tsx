@@ -26,22 +26,23 @@ afterEach(() => {
 
 function device(answers: boolean[]) {
   let now = 1_700_000_000_000_000;
-  let emit: (event: LifecycleEvent) => void = () => undefined;
+  // The controller and the shell both listen, as on a phone.
+  const listeners = new Set<(event: LifecycleEvent) => void>();
   const authenticate = jest.fn(async () => answers.shift() ?? false);
   installPlatform({
     secureStorage: memoryStorage(),
     deviceAuth: { isSupported: async () => true, authenticate },
     lifecycle: {
       subscribe: (listener) => {
-        emit = listener;
-        return () => undefined;
+        listeners.add(listener);
+        return () => listeners.delete(listener);
       },
     },
     clock: { nowMicros: () => now },
   });
   return {
     authenticate,
-    emit: (event: LifecycleEvent) => emit(event),
+    emit: (event: LifecycleEvent) => [...listeners].forEach((listener) => listener(event)),
     advanceSeconds: (s: number) => (now += s * 1_000_000),
   };
 }

@@ -20,7 +20,7 @@ import { failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { platform } from './platform';
-import { AppScope, TabName, useAppScope } from './scope';
+import { AppScope, SESSION_ENDED, TabName, useAppScope } from './scope';
 import { AccessScreen } from './screens/access';
 import { ActivityScreen } from './screens/activity';
 import { AgentsScreen } from './screens/agents';
@@ -51,6 +51,15 @@ import {
   toast,
 } from './widgets';
 import { DitheredDove } from './dove-view';
+import { waitingOf, type WaitingRequests } from './waiting';
+import {
+  badgedLabel,
+  TabBadge,
+  useWaitingChecks,
+  useWaitingSnapshot,
+  WaitingBanner,
+  WaitingContext,
+} from './waiting-view';
 
 /** The splash while the app starts. */
 export function Splash() {
@@ -123,20 +132,27 @@ export function screenKey(index: number, counter: number): string {
   return `${index}/${counter}`;
 }
 
+/** The tab that decides requests; its own reload keeps the waiting count there. */
+const APPROVALS = 'Approvals';
+
 function TabButton({
   label,
   selected,
   onTap,
+  waiting = null,
 }: {
   label: string;
   selected: boolean;
   onTap: () => void;
+  /** The requests whose count this tab carries. */
+  waiting?: WaitingRequests | null;
 }) {
   const st = useSt();
+  const count = useWaitingSnapshot(waiting).requests.length;
   return (
     <Pressable
       accessibilityRole="tab"
-      accessibilityLabel={label}
+      accessibilityLabel={badgedLabel(label, count)}
       aria-selected={selected}
       onPress={onTap}
       style={[
@@ -153,6 +169,7 @@ function TabButton({
       >
         {label}
       </Text>
+      <TabBadge count={count} />
     </Pressable>
   );
 }
@@ -256,6 +273,14 @@ export function Shell({
     setPlace((old) => ({ index, counter: old.counter + 1 }));
   }, []);
   const Screen = tabs[place.index].Screen;
+  const waiting = waitingOf(api);
+  const approvalsIndex = tabs.findIndex((tab) => tab.label === APPROVALS);
+  const onApprovals = place.index === approvalsIndex;
+  useWaitingChecks(waiting, api, () => expired(SESSION_ENDED), !onApprovals);
+  const review = (id: string | null) => {
+    if (id !== null) waiting.askReview(id);
+    go(approvalsIndex);
+  };
   return (
     <AppScope
       api={api}
@@ -295,10 +320,12 @@ export function Shell({
                   label={tab.label}
                   selected={i === place.index}
                   onTap={() => go(i)}
+                  waiting={i === approvalsIndex ? waiting : null}
                 />
               ))}
             </ScrollView>
           </View>
+          {onApprovals ? null : <WaitingBanner waiting={waiting} review={review} />}
           <View style={styles.fill}>
             <ShellScreen
               key={screenKey(place.index, place.counter)}
@@ -314,10 +341,12 @@ export function Shell({
 
 function ShellScreen({ Screen, label }: { Screen: ComponentType; label: string }) {
   // Every screen of the shell stands inside the scope.
-  useAppScope();
+  const { api } = useAppScope();
   return (
     <TabName.Provider value={label}>
-      <Screen />
+      <WaitingContext.Provider value={waitingOf(api)}>
+        <Screen />
+      </WaitingContext.Provider>
     </TabName.Provider>
   );
 }
@@ -447,7 +476,8 @@ const styles = StyleSheet.create({
   tab: {
     height: 44,
     paddingHorizontal: 12,
-    justifyContent: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
     borderBottomWidth: 2,
     borderBottomColor: 'transparent',
   },

@@ -337,7 +337,9 @@ describe('the mint dialog', () => {
 });
 
 describe('under the app lock', () => {
-  let emit: (event: LifecycleEvent) => void = () => undefined;
+  // The controller and the shell both listen, as on a phone.
+  const listeners = new Set<(event: LifecycleEvent) => void>();
+  const emit = (event: LifecycleEvent) => [...listeners].forEach((listener) => listener(event));
   let now = Date.now() * 1000;
 
   /** The whole app over a stored session, with a device whose prompts answer `answers` in turn. */
@@ -352,8 +354,8 @@ describe('under the app lock', () => {
         },
         lifecycle: {
           subscribe: (listener) => {
-            emit = listener;
-            return () => undefined;
+            listeners.add(listener);
+            return () => listeners.delete(listener);
           },
         },
         clock: { nowMicros: () => now },

@@ -1109,7 +1109,9 @@ describe('what the tab shows', () => {
 
 describe('under the app lock', () => {
   it('a review dialog hidden by the lock comes back unchanged after unlocking, and still approves', async () => {
-    let emit: (event: LifecycleEvent) => void = () => undefined;
+    // The controller and the shell both listen, as on a phone.
+    const listeners = new Set<(event: LifecycleEvent) => void>();
+    const emit = (event: LifecycleEvent) => [...listeners].forEach((listener) => listener(event));
     // Unlocked at start; the prompt on coming back is dismissed; "Unlock" passes.
     const unlocks = [true, false, true];
     installPlatform({
@@ -1119,8 +1121,8 @@ describe('under the app lock', () => {
       },
       lifecycle: {
         subscribe: (listener) => {
-          emit = listener;
-          return () => undefined;
+          listeners.add(listener);
+          return () => listeners.delete(listener);
         },
       },
     });

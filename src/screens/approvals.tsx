@@ -17,8 +17,10 @@ import {
   StCard,
   StChip,
   stDialog,
+  toast,
   VisibleText,
 } from '../widgets';
+import { useFeedWaiting } from '../waiting-view';
 import { _Detail } from './approval-detail';
 import {
   _left,
@@ -33,6 +35,7 @@ import { _Status } from './approver-status';
 import { _SignedRecord } from './signed-record';
 
 export const RELOAD_MS = 5_000;
+export const NO_LONGER_WAITING = 'That request is no longer waiting.';
 export const OLD_WORKER =
   'This Stowly is older than approvals. Run `stowly update` on your computer.';
 const LEDE =
@@ -106,6 +109,16 @@ function ApprovalsPage({
   reloadAfterReview: () => Promise<void>;
   decided: () => void;
 }) {
+  const { api } = useAppScope();
+  // The shell learns what this tab shows; a request the banner asked for opens at once.
+  useFeedWaiting(data.approvals, {
+    seen: true,
+    open: (id) => {
+      const approval = splitApprovals(data.approvals).waiting.find((one) => one.id === id);
+      if (approval === undefined) toast(NO_LONGER_WAITING);
+      else void _review(api, approval, data.approverId, reloadAfterReview, decided);
+    },
+  });
   if (data.stepup === null) {
     return (
       <View>

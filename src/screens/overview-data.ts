@@ -27,6 +27,8 @@ export interface OverviewData {
   stepup: Stepup | null;
   /** The Worker was asked whether approvals are on and gave no answer: the check cannot be made. */
   stepupUnknown: boolean;
+  /** The waiting requests could not be listed: none counted, but none known to be gone either. */
+  approvalsUnknown?: boolean;
 }
 
 export type OverviewApi = Pick<
@@ -59,6 +61,15 @@ export async function loadOverview(api: OverviewApi): Promise<OverviewData> {
     }
   };
   let stepupUnknown = false;
+  let approvalsUnknown = false;
+  const pendingApprovals = async (): Promise<Approval[]> => {
+    try {
+      return await api.approvals({ pendingOnly: true });
+    } catch {
+      approvalsUnknown = true;
+      return [];
+    }
+  };
   const stepupOf = async (): Promise<Stepup | null> => {
     try {
       return await api.stepup();
@@ -73,7 +84,7 @@ export async function loadOverview(api: OverviewApi): Promise<OverviewData> {
     required(() => api.stats()),
     required(() => api.policy()),
     optional(() => api.shares()),
-    optional(() => api.approvals({ pendingOnly: true })),
+    pendingApprovals(),
     stepupOf(),
   ]);
   if (failures.length > 0) throw failures[0];
@@ -81,7 +92,17 @@ export async function loadOverview(api: OverviewApi): Promise<OverviewData> {
   if (secrets === null || agents === null || stats === null || policy === null) {
     throw new Error('The overview could not be loaded.');
   }
-  return { secrets, agents, stats, policy, shares, approvals, stepup, stepupUnknown };
+  return {
+    secrets,
+    agents,
+    stats,
+    policy,
+    shares,
+    approvals,
+    stepup,
+    stepupUnknown,
+    approvalsUnknown,
+  };
 }
 
 export interface OverviewCounts {

@@ -20,6 +20,7 @@ import {
   type OverviewData,
 } from './overview-data';
 import { JumpLine } from './parts';
+import { useFeedWaiting } from '../waiting-view';
 
 export function OverviewScreen() {
   return <Loader load={loadOverview} builder={(data) => <OverviewPage data={data} />} />;
@@ -29,6 +30,7 @@ function OverviewPage({ data }: { data: OverviewData }) {
   const st = useSt();
   const { who, api, go } = useAppScope();
   const counts = overviewCounts(data);
+  useFeedWaiting(data.approvalsUnknown ? null : data.approvals);
   const [adminLine, proxyLine] = networkLines(data.policy);
   const body = txt(StText.body(st));
   return (

@@ -1,0 +1,125 @@
+// A waiting request seen from another tab, in Chromium against the test export whose approver
+// prompt the page scripts and the stand-in Worker. The change comes from the owner's computer (a
+// Node session of its own) while the Secrets tab is shown; the banner's "Review" approves it.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ApprovalPending, Grant, type StowlyApi } from '../src/api';
+import { installNodeHttp } from '../src/platform/node-http';
+import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
+import { seedState } from '../worker/seed';
+import { emptyState } from '../worker/state';
+import {
+  axeFindings,
+  newContext,
+  ownersComputer,
+  pairByPaste,
+  passNextPrompt,
+  screenshotsDir,
+  scriptedAuthDistDir,
+  settle,
+  shareAppAndBrowser,
+  watchForeignRequests,
+  type Theme,
+} from './harness';
+
+jest.setTimeout(120_000);
+
+const shared = shareAppAndBrowser({ distDir: scriptedAuthDistDir });
+
+beforeAll(() => {
+  installNodeHttp();
+});
+
+async function parkAgent(api: StowlyApi, name: string): Promise<void> {
+  const grants = [
+    Grant.fromJson({ secret: 'OPENAI_API_KEY', allow: ['GET api.openai.com/v1/models'] }),
+  ];
+  const outcome = await api.putAgent(name, grants).then(
+    () => 'ran',
+    (error: unknown) => error,
+  );
+  expect(outcome).toBeInstanceOf(ApprovalPending);
+}
+
+/** A fresh seeded Worker, and this browser paired and enrolled as its approver. */
+async function enrolledBrowser(theme: Theme) {
+  const state = shared.app.standIn.state;
+  Object.assign(state, emptyState(state.now));
+  seedState(state);
+  const laptop = await ownersComputer(shared.app.standIn);
+  const context = await newContext(shared.browser, { colorScheme: theme });
+  await context.addInitScript(
+    (start: ApproverPromptScript) => {
+      window.__stowlyApproverPrompt = start;
+    },
+    { answers: [], prompts: [] },
+  );
+  const page = await context.newPage();
+  const foreign = watchForeignRequests(page);
+  await page.goto(shared.app.url);
+  await pairByPaste(page, shared.app.standIn.pairLink());
+  await page.getByRole('tab', { name: 'Approvals' }).click();
+  await page.getByRole('heading', { name: 'Approvals your phone says yes.' }).waitFor();
+  await passNextPrompt(page);
+  await page.getByRole('button', { name: 'Use this phone as an approver' }).click();
+  await page.getByText('This phone approves requests.').waitFor();
+  expect(state.stepup).toBe(true);
+  return { state, laptop, context, page, foreign };
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await settle(page);
+  expect(await axeFindings(page)).toEqual([]);
+  await page.screenshot({ path: join(screenshotsDir, name) });
+}
+
+describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
+  it('a change parked while Secrets is shown is on the badge within 16 seconds and approved from the banner', async () => {
+    const { state, laptop, context, page, foreign } = await enrolledBrowser(theme);
+    await page.getByRole('tab', { name: 'Secrets' }).click();
+    await page.getByRole('heading', { name: 'Secrets write-only.' }).waitFor();
+    // The seeded Worker has one request waiting already, seen on the Approvals tab.
+    await page.getByRole('tab', { name: 'Approvals, 1 waiting' }).waitFor();
+    expect(await page.getByTestId('waiting-banner').count()).toBe(0);
+
+    const summary = 'Create agent banner-bot with 1 rule.';
+    const parkedAt = Date.now();
+    await parkAgent(laptop, 'banner-bot');
+    const tab = page.getByRole('tab', { name: 'Approvals, 2 waiting' });
+    await tab.waitFor({ timeout: 16_000 });
+    const seenAfter = Date.now() - parkedAt;
+    expect(seenAfter).toBeLessThan(16_000);
+    const banner = page.getByTestId('waiting-banner');
+    await banner.getByText(summary).waitFor({ timeout: 1_000 });
+    await banner.getByText('ADDS A MACHINE').waitFor();
+    await banner.getByText(/^expires in \d+ min$/).waitFor();
+    // The banner takes its own place: the tab's heading stays in view below it.
+    const bannerBox = (await banner.boundingBox())!;
+    const headingBox = (await page
+      .getByRole('heading', { name: 'Secrets write-only.' })
+      .boundingBox())!;
+    expect(headingBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
+    expect(await page.getByTestId('waiting-live').getAttribute('aria-live')).toBe('polite');
+    await look(page, `waiting-banner-${theme}.png`);
+
+    await banner.getByRole('button', { name: 'Review' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Review request' });
+    await dialog.getByText('PUT /agents/banner-bot').waitFor();
+    expect(await page.getByRole('tab', { name: /^Approvals/ }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await passNextPrompt(page);
+    await dialog.getByRole('button', { name: 'Approve' }).click();
+    await page.getByText('Approved. It ran.').waitFor();
+    expect(state.agents.has('banner-bot')).toBe(true);
+    // The seeded request stays; the approved one has left the count.
+    await page.getByRole('tab', { name: 'Approvals, 1 waiting' }).waitFor();
+    expect(await banner.count()).toBe(0);
+
+    expect(foreign).toEqual([]);
+    // Printed for the record of the figure.
+    process.stdout.write(`waiting: on the badge ${seenAfter} ms after parking (${theme})\n`);
+    laptop.close();
+    await context.close();
+  });
+});
