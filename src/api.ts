@@ -62,6 +62,13 @@ export class ApiError extends Error {
   }
 }
 
+/** The Worker could not be reached or gave no answer in time: no HTTP answer came at all. */
+export class OutOfReach extends ApiError {
+  constructor(message: string) {
+    super(0, message);
+  }
+}
+
 /** A change the Worker parked until an approver signs it. */
 export class ApprovalPending extends ApiError {
   readonly approval: string;
@@ -170,7 +177,7 @@ export async function _reaching<T>(base: string, run: () => Promise<T>): Promise
   try {
     return await run();
   } catch (error) {
-    if (error instanceof HttpFailure) throw new ApiError(0, `Could not reach ${hostOf(base)}.`);
+    if (error instanceof HttpFailure) throw new OutOfReach(`Could not reach ${hostOf(base)}.`);
     throw error;
   }
 }

@@ -21,7 +21,7 @@ import { failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { platform } from './platform';
-import { AppScope, TabName, useAppScope } from './scope';
+import { AppScope, TabMemoryKey, TabName, useAppScope } from './scope';
 import { AccessScreen } from './screens/access';
 import { ActivityScreen } from './screens/activity';
 import { AgentsScreen } from './screens/agents';
@@ -317,7 +317,10 @@ function ShellScreen({ Screen, label }: { Screen: ComponentType; label: string }
   useAppScope();
   return (
     <TabName.Provider value={label}>
-      <Screen />
+      {/* What the tab loads is kept under its name for its next showing in this session. */}
+      <TabMemoryKey.Provider value={label}>
+        <Screen />
+      </TabMemoryKey.Provider>
     </TabName.Provider>
   );
 }

@@ -2,8 +2,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Children,
+  createContext,
   isValidElement,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -327,12 +329,22 @@ export function RowCard({
   );
 }
 
+/** A quiet word beside the heading of the tab below it ("updating…"), or none. */
+export const HeadingMark = createContext<string | null>(null);
+
 export function Heading({ title, tail, lede }: { title: string; tail: string; lede: string }) {
   const st = useSt();
+  const mark = useContext(HeadingMark);
   return (
     <View style={{ marginTop: 28, marginBottom: 20 }}>
       <Text accessibilityRole="header" style={txt(StText.h1(st))}>
         {title} <Text style={{ color: css(st.muted) }}>{tail}</Text>
+        {mark !== null ? (
+          <Text testID="heading-mark" style={txt(StText.code(st, st.muted, 13))}>
+            {'  '}
+            {mark}
+          </Text>
+        ) : null}
       </Text>
       <Text style={[txt(StText.lede(st)), { marginTop: 10 }]}>{lede}</Text>
     </View>
