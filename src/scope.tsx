@@ -29,7 +29,15 @@ import { tabMemoryOf, type TabMemory } from './tab-memory';
 import { css, StText } from './theme';
 import { txt, useSt, useStTheme } from './theme-context';
 import { clockTime } from './time';
-import { Btn, HeadingMark, Notice, useLatest, usePullToRefresh, useScrollFocus, useShown } from './widgets';
+import {
+  Btn,
+  HeadingMark,
+  Notice,
+  useLatest,
+  usePullToRefresh,
+  useScrollFocus,
+  useShown,
+} from './widgets';
 
 export const SESSION_ENDED = 'Your session has ended. Pair again with `stowly pair`.';
 

@@ -11,7 +11,14 @@ export type Fault =
   | { kind: 'cutAfterRun' } // handle the request in full (a change runs), then drop the connection before the head
   | { kind: 'cutIfAccepted' } // as cutAfterRun, but only when the Worker accepted (2xx); a refusal is answered
   | { kind: 'errorAfterRun'; status: number } // handle the request in full, then answer an error of the Worker's own
-  | { kind: 'answer'; status: number; headers?: Record<string, string>; body?: string | Uint8Array }; // raw answer
+  // A raw answer, held until `until` settles when given.
+  | {
+      kind: 'answer';
+      status: number;
+      headers?: Record<string, string>;
+      body?: string | Uint8Array;
+      until?: Promise<unknown>;
+    };
 
 export interface FaultMatch {
   method?: string;
@@ -39,7 +46,8 @@ export interface FaultSwitchboard extends FaultBoard {
 }
 
 function matches(armed: Armed, method: string, pathAndQuery: string): boolean {
-  if (armed.method !== undefined && armed.method.toUpperCase() !== method.toUpperCase()) return false;
+  if (armed.method !== undefined && armed.method.toUpperCase() !== method.toUpperCase())
+    return false;
   if (armed.path === undefined) return true;
   if (typeof armed.path === 'string') return pathAndQuery.startsWith(armed.path);
   armed.path.lastIndex = 0;
@@ -51,7 +59,8 @@ export function createFaultBoard(): FaultSwitchboard {
   return {
     next(fault, match = {}) {
       const times = match.times ?? 1;
-      if (!Number.isInteger(times) || times < 1) throw new RangeError('times is a whole number, 1 or more.');
+      if (!Number.isInteger(times) || times < 1)
+        throw new RangeError('times is a whole number, 1 or more.');
       armed.push({ fault, method: match.method, path: match.path, left: times });
     },
     clear() {

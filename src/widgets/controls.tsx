@@ -337,15 +337,19 @@ export function Heading({ title, tail, lede }: { title: string; tail: string; le
   const mark = useContext(HeadingMark);
   return (
     <View style={{ marginTop: 28, marginBottom: 20 }}>
-      <Text accessibilityRole="header" style={txt(StText.h1(st))}>
-        {title} <Text style={{ color: css(st.muted) }}>{tail}</Text>
+      {/* The mark stands beside the heading, not in it, so the heading reads the same. */}
+      <View
+        style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 12 }}
+      >
+        <Text accessibilityRole="header" style={txt(StText.h1(st))}>
+          {title} <Text style={{ color: css(st.muted) }}>{tail}</Text>
+        </Text>
         {mark !== null ? (
           <Text testID="heading-mark" style={txt(StText.code(st, st.muted, 13))}>
-            {'  '}
             {mark}
           </Text>
         ) : null}
-      </Text>
+      </View>
       <Text style={[txt(StText.lede(st)), { marginTop: 10 }]}>{lede}</Text>
     </View>
   );
