@@ -12,13 +12,7 @@ export type Fault =
   | { kind: 'cutIfAccepted' } // as cutAfterRun, but only when the Worker accepted (2xx); a refusal is answered
   | { kind: 'errorAfterRun'; status: number } // handle the request in full, then answer an error of the Worker's own
   // A raw answer, held until `until` settles when given.
-  | {
-      kind: 'answer';
-      status: number;
-      headers?: Record<string, string>;
-      body?: string | Uint8Array;
-      until?: Promise<unknown>;
-    };
+  | { kind: 'answer'; status: number; headers?: Record<string, string>; body?: string | Uint8Array; until?: Promise<unknown> };
 
 export interface FaultMatch {
   method?: string;
@@ -46,8 +40,7 @@ export interface FaultSwitchboard extends FaultBoard {
 }
 
 function matches(armed: Armed, method: string, pathAndQuery: string): boolean {
-  if (armed.method !== undefined && armed.method.toUpperCase() !== method.toUpperCase())
-    return false;
+  if (armed.method !== undefined && armed.method.toUpperCase() !== method.toUpperCase()) return false;
   if (armed.path === undefined) return true;
   if (typeof armed.path === 'string') return pathAndQuery.startsWith(armed.path);
   armed.path.lastIndex = 0;
@@ -59,8 +52,7 @@ export function createFaultBoard(): FaultSwitchboard {
   return {
     next(fault, match = {}) {
       const times = match.times ?? 1;
-      if (!Number.isInteger(times) || times < 1)
-        throw new RangeError('times is a whole number, 1 or more.');
+      if (!Number.isInteger(times) || times < 1) throw new RangeError('times is a whole number, 1 or more.');
       armed.push({ fault, method: match.method, path: match.path, left: times });
     },
     clear() {
