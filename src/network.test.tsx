@@ -5,13 +5,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { exchange, PairLink } from './api';
+import { Approval, exchange, PairLink } from './api';
 import { AppController, SESSION_ENDED, SIGNED_OUT } from './controller';
 import { deferred } from './deferred';
 import { AppRoot } from './main';
 import { installPlatform, memoryStorage, resetPlatform } from './platform';
 import { installNodeHttp, trustCertificate } from './platform/node-http';
 import { outOfReachText } from './scope';
+import { keepableApprovals } from './screens/approvals';
 import { until } from './screens/stand-in-scope';
 import { Store } from './store';
 import { clockTime } from './time';
@@ -299,6 +300,33 @@ describe('a tab shown again', () => {
   });
 });
 
+describe('the Activity tab shown again', () => {
+  it('draws its rows at once while updating, and keeps them under the notice when out of reach', async () => {
+    await storedSession();
+    start();
+    await screen.findByTestId('stat-grid');
+    await tab('Activity');
+    await screen.findAllByTestId('activity-row');
+    const rows = screen.getAllByTestId('activity-row').length;
+    await tab('Overview');
+
+    const held = hold(`${ADMIN}/audit`);
+    await tab('Activity');
+    expect(screen.getAllByTestId('activity-row')).toHaveLength(rows);
+    expect(screen.getByTestId('heading-mark')).toHaveTextContent('updating…');
+    await until(() => expect(held.arrived()).toBe(1));
+    held.release();
+    await until(() => expect(screen.queryByTestId('heading-mark')).toBeNull());
+    await tab('Overview');
+
+    standIn.faults.next({ kind: 'refuse' }, { path: `${ADMIN}/audit` });
+    await tab('Activity');
+    await screen.findByText(outOfReachText(NOW_MS));
+    expect(screen.getAllByTestId('activity-row')).toHaveLength(rows);
+    expect(screen.queryByTestId('heading-mark')).toBeNull();
+  });
+});
+
 describe('a new session', () => {
   it.each<[string, (controller: AppController) => Promise<void>]>([
     [
@@ -338,5 +366,33 @@ describe('a new session', () => {
     expect(within(screen.getByTestId('loader')).getByText('loading…')).toBeTruthy();
     secrets.release();
     await screen.findByRole('header', { name: 'Secrets write-only.' });
+  });
+});
+
+describe('what a tab may keep', () => {
+  it('the Approvals tab keeps its requests without what a run one made', () => {
+    const ran = Approval.fromJson({
+      id: 'apr_1',
+      status: 'executed',
+      method: 'POST',
+      path: '/_stowly/admin/approvers/codes',
+      action_hash: 'h',
+      summary: { text: 'Create a code that adds another approver' },
+      result: { code: 'st_apc_secret' },
+    });
+    const data = {
+      approvals: [ran],
+      approverId: 'apv_1',
+      available: 'ok',
+      stepup: null,
+      pendingEnrol: null,
+      notices: [],
+      ledger: 'unchecked',
+    };
+    const kept = keepableApprovals(data);
+    expect(JSON.stringify(kept)).not.toContain('st_apc_secret');
+    expect(kept.approvals[0]).toBeInstanceOf(Approval);
+    expect({ ...kept.approvals[0] }).toEqual({ ...ran, result: null });
+    expect(ran.result).toEqual({ code: 'st_apc_secret' });
   });
 });

@@ -134,7 +134,7 @@ interface Loaded<T> {
 }
 
 /** A load that failed while data was shown: the data stays, under a notice that says why. */
-type Stale = { kind: 'out of reach' } | { kind: 'error'; error: unknown };
+export type Stale = { kind: 'out of reach' } | { kind: 'error'; error: unknown };
 
 /** The tab a screen of the shell is shown in, under which its last data is kept; none outside. */
 export const TabMemoryKey = createContext<string | null>(null);
