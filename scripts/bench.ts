@@ -15,6 +15,7 @@ import {
 import { activity } from './bench-activity';
 import { bootSuite } from './bench-boot';
 import { ledgerSuite } from './bench-ledger';
+import { revisitSuite } from './bench-revisit';
 import { line, measure, measureAlternating, type Suite } from './bench-lib';
 
 const FRAME_MS = 1000 / 60;
@@ -160,7 +161,7 @@ const dove: Suite = {
   },
 };
 
-const suites: Suite[] = [dove, bootSuite, activity, ledgerSuite];
+const suites: Suite[] = [dove, bootSuite, revisitSuite, activity, ledgerSuite];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
