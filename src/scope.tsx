@@ -242,10 +242,24 @@ export function Loader<T>({ load, builder, keepable, ref }: LoaderProps<T>) {
   useImperativeHandle(ref, () => ({ reload, changed }), [reload, changed]);
 
   // First shown, and again when the scope or the theme changes, while nothing has arrived yet.
+  // Over kept data the fresh load begins once that data is on screen: its frame comes first.
   const brightness = theme.brightness;
+  const drawsKept = kept !== null;
   useEffect(() => {
-    if (empty.current) void reload();
-  }, [reload, brightness]);
+    if (!empty.current) return;
+    if (!drawsKept || generation.current > 0) {
+      void reload();
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void reload(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [reload, brightness, drawsKept]);
 
   const refresh = usePullToRefresh(reload);
 
