@@ -161,7 +161,9 @@ const dove: Suite = {
   },
 };
 
-const suites: Suite[] = [dove, bootSuite, revisitSuite, activity, ledgerSuite];
+// revisit before boot: every stand-in's certificate has the same subject, and once boot has
+// trusted its own in this process, TLS would check the preview's Worker against that one.
+const suites: Suite[] = [dove, revisitSuite, bootSuite, activity, ledgerSuite];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
