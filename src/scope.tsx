@@ -22,7 +22,7 @@ import {
   View,
   type RefreshControlProps,
 } from 'react-native';
-import { ApiError, failureText, OutOfReach, type StowlyApi, type Who } from './api';
+import { ApiError, failureText, isOutOfReach, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { nowMillis } from './platform';
 import { tabMemoryOf, type TabMemory } from './tab-memory';
@@ -222,7 +222,7 @@ export function Loader<T>({ load, builder, keepable, ref }: LoaderProps<T>) {
       if (!latest()) return;
       empty.current = false;
       if (dataRef.current === null) setError(failure);
-      else if (failure instanceof OutOfReach) setStale({ kind: 'out of reach' });
+      else if (isOutOfReach(failure)) setStale({ kind: 'out of reach' });
       // Data from an earlier showing is never passed off as the Worker's answer of now.
       else if (fromEarlier.current) setStale({ kind: 'error', error: failure });
     } finally {

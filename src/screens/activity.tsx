@@ -10,7 +10,7 @@ import {
   type ReactElement,
 } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { ApiError, failureText, OutOfReach, type AuditRow } from '../api';
+import { ApiError, failureText, isOutOfReach, type AuditRow } from '../api';
 import { nowMillis, platform } from '../platform';
 import {
   SESSION_ENDED,
@@ -203,7 +203,7 @@ export function ActivityScreen() {
       setBusy(false);
       // Rows already shown stay when the Worker is out of reach, and rows from an earlier
       // showing stay beside an error answer, each under a notice that says from when they are.
-      if (loaded && failure instanceof OutOfReach) setStale({ kind: 'out of reach' });
+      if (loaded && isOutOfReach(failure)) setStale({ kind: 'out of reach' });
       else if (loaded && fromEarlier.current) setStale({ kind: 'error', error: failure });
       else setError(failure);
     }
