@@ -1,13 +1,15 @@
 // Boot to a loaded Overview over a slow network: from a stored session, the app controller's
-// start-up until ready, then the Overview's load. Counts the round trips that had to wait on one
-// another, from the stand-in's own timeline, and the total against two round trips.
+// start-up until ready, and the Overview taking over the calls the start sent beside whoami.
+// Counts the round trips that had to wait on one another, from the stand-in's own timeline, and
+// the total against one round trip.
 import { performance } from 'node:perf_hooks';
 import { exchange, PairLink, type StowlyApi } from '../src/api';
 import { AppController } from '../src/controller';
 import { resetPlatform } from '../src/platform';
 import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
-import { loadOverview } from '../src/screens/overview-data';
+import type { OverviewData } from '../src/screens/overview-data';
 import { Store } from '../src/store';
+import { OVERVIEW_TAB, tabMemoryOf } from '../src/tab-memory';
 import { startStandIn, type RequestSpan, type StandIn } from '../worker/server';
 import { line, type Suite } from './bench-lib';
 
@@ -46,21 +48,31 @@ interface Boot {
 type Protocol = 'HTTP/1.1' | 'HTTP/2';
 
 /**
- * Where the time beyond the two held answers went: until whoami reached the Worker (start-up and
- * the first connection), from its answer until the last of the Overview's calls arrived (the controller going
- * ready and the new connections), and from the last answer out until the load completed.
+ * Where the time beyond the one held answer went: until whoami reached the Worker (start-up and
+ * the first connection), from whoami's arrival until the last of the Overview's calls arrived
+ * (the calls sent beside it, and any connections they open), and from the last answer out until
+ * the load completed.
  */
 function beyondLatency(boot: Boot): [number, number, number] {
   const whoami = boot.spans.find((span) => span.path.endsWith('/whoami'));
   const rest = boot.spans.filter((span) => span !== whoami);
-  if (whoami === undefined || whoami.answered === null || rest.length === 0) return [NaN, NaN, NaN];
+  if (whoami === undefined || rest.length === 0) return [NaN, NaN, NaN];
   const lastArrival = Math.max(...rest.map((span) => span.arrived));
-  const lastAnswer = Math.max(...rest.map((span) => span.answered ?? NaN));
+  const lastAnswer = Math.max(...boot.spans.map((span) => span.answered ?? NaN));
   return [
     whoami.arrived - boot.since,
-    lastArrival - whoami.answered,
+    lastArrival - whoami.arrived,
     boot.since + boot.ms - lastAnswer,
   ];
+}
+
+/** What the first Overview shown does: take over the calls the start began. */
+async function overviewTakenOver(api: StowlyApi): Promise<OverviewData> {
+  const early = tabMemoryOf(api).take<OverviewData>(OVERVIEW_TAB);
+  if (early === undefined) throw new Error('The start sent no calls for the Overview.');
+  const settled = await early;
+  if (!settled.ok) throw settled.error;
+  return settled.value;
 }
 
 /** Resolves once the controller has left boot (and the lock screen) for pair or ready. */
@@ -89,7 +101,7 @@ async function bootOnce(standIn: StandIn, protocol: Protocol): Promise<Boot> {
   const since = performance.now();
   const controller = new AppController();
   try {
-    await loadOverview(await started(controller));
+    await overviewTakenOver(await started(controller));
     const ms = performance.now() - since;
     const spans = standIn.requests.filter((span) => span.arrived >= since);
     const connections = standIn.connections() - connectionsBefore;
@@ -108,7 +120,7 @@ async function bootSeries(standIn: StandIn, protocol: Protocol): Promise<void> {
       .sort((a, b) => a.arrived - b.arrived)
       .map((span) => span.path.replace('/_stowly/admin', ''));
     const trips = [...new Set(boots.map((boot) => boot.trips))].join(', ');
-    const ratio = (boot: Boot) => boot.ms / (2 * LATENCY_MS);
+    const ratio = (boot: Boot) => boot.ms / LATENCY_MS;
     const sorted = boots.slice().sort((a, b) => a.ms - b.ms);
     const median = sorted[Math.floor(sorted.length / 2)];
     console.log(
@@ -116,16 +128,16 @@ async function bootSeries(standIn: StandIn, protocol: Protocol): Promise<void> {
     );
     console.log(`  requests, in order: ${first.join(', ')}`);
     line('requests before whoami', String(first.indexOf('/whoami')), 'catalog is local');
-    line('round trips in sequence', trips, 'goal exactly 2');
+    line('round trips in sequence', trips, 'goal exactly 1');
     line('TLS connections opened, median run', String(median.connections));
-    line('total ÷ (2 × latency), median', `${ratio(median).toFixed(3)}×`, 'goal ≤ 1.2');
+    line('total ÷ latency, median', `${ratio(median).toFixed(3)}×`, 'goal ≤ 1.3 over HTTP/2');
     line(
       '  fastest, slowest run',
       `${ratio(sorted[0]).toFixed(3)}×, ${ratio(sorted[sorted.length - 1]).toFixed(3)}×`,
     );
     const [start, between, after] = beyondLatency(median);
     line('  median run: start until whoami arrives', `${start.toFixed(1)} ms`);
-    line('  whoami answered until the rest all arrive', `${between.toFixed(1)} ms`);
+    line('  whoami arrived until the rest all arrive', `${between.toFixed(1)} ms`);
     line('  last answer out until loaded', `${after.toFixed(1)} ms`);
   } finally {
     resetPlatform();
@@ -133,7 +145,7 @@ async function bootSeries(standIn: StandIn, protocol: Protocol): Promise<void> {
 }
 
 /**
- * Both ways a client reaches the Worker. Over HTTP/1.1 each of the concurrent calls after whoami opens a
+ * Both ways a client reaches the Worker. Over HTTP/1.1 each of the concurrent calls beside whoami opens a
  * TLS connection of its own, whose handshake runs on this one thread beside the stand-in's;
  * over HTTP/2, as a phone speaks to a Worker behind Cloudflare, they share whoami's.
  */

@@ -16,6 +16,7 @@ import { activity } from './bench-activity';
 import { bootSuite } from './bench-boot';
 import { ledgerSuite } from './bench-ledger';
 import { previewSuite } from './bench-preview';
+import { revisitSuite } from './bench-revisit';
 import { line, measure, measureAlternating, type Suite } from './bench-lib';
 
 const FRAME_MS = 1000 / 60;
@@ -161,7 +162,9 @@ const dove: Suite = {
   },
 };
 
-const suites: Suite[] = [dove, bootSuite, activity, ledgerSuite, previewSuite];
+// revisit before boot: every stand-in's certificate has the same subject, and once boot has
+// trusted its own in this process, TLS would check the preview's Worker against that one.
+const suites: Suite[] = [dove, revisitSuite, bootSuite, activity, ledgerSuite, previewSuite];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

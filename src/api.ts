@@ -52,10 +52,13 @@ export type Headers = readonly (readonly [string, string])[];
 /** A request the Worker refused, or a Worker that could not be reached (status 0). */
 export class ApiError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** No HTTP answer came at all: the Worker could not be reached or did not answer in time. */
+  readonly outOfReach: boolean;
+  constructor(status: number, message: string, options: { outOfReach?: boolean } = {}) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.outOfReach = options.outOfReach === true;
   }
   override toString(): string {
     return this.message;
@@ -70,6 +73,11 @@ export class ApprovalPending extends ApiError {
     this.name = 'ApprovalPending';
     this.approval = approval;
   }
+}
+
+/** The Worker could not be reached or gave no answer in time, as opposed to an error answer. */
+export function isOutOfReach(error: unknown): boolean {
+  return error instanceof ApiError && error.outOfReach;
 }
 
 /** The text a person should see for any failure. */
@@ -170,7 +178,9 @@ export async function _reaching<T>(base: string, run: () => Promise<T>): Promise
   try {
     return await run();
   } catch (error) {
-    if (error instanceof HttpFailure) throw new ApiError(0, `Could not reach ${hostOf(base)}.`);
+    if (error instanceof HttpFailure) {
+      throw new ApiError(0, `Could not reach ${hostOf(base)}.`, { outOfReach: true });
+    }
     throw error;
   }
 }

@@ -156,6 +156,21 @@ async function booted(): Promise<AppController> {
   return controller;
 }
 
+/** The Overview's calls, which a start sends beside whoami. */
+const OVERVIEW_URLS = [
+  'secrets',
+  'agents',
+  'stats',
+  'policy',
+  'shares',
+  'approvals?status=pending',
+  'stepup',
+].map((path) => `${BASE}/_stowly/admin/${path}`);
+
+function whoamis(): HttpRequest[] {
+  return rig.requests.filter((request) => request.url.endsWith('/whoami'));
+}
+
 function view(controller: AppController) {
   const { stage, message } = controller.getSnapshot();
   return { stage, message };
@@ -205,8 +220,12 @@ describe('start-up', () => {
     expect(state.api).toBeInstanceOf(StowlyApi);
     expect(state.who).toMatchObject({ via: 'pair', email: 'o@example.com' });
     expect(state.catalog).toBeInstanceOf(Catalog);
-    expect(rig.requests.map((request) => request.url)).toEqual([`${BASE}/_stowly/admin/whoami`]);
-    expect(rig.requests[0].headers).toContainEqual(['cookie', `st_session=${COOKIE}`]);
+    // whoami first, then the Overview's calls beside it.
+    expect(rig.requests[0].url).toBe(`${BASE}/_stowly/admin/whoami`);
+    expect(rig.requests.map((request) => request.url).slice(1)).toEqual(OVERVIEW_URLS);
+    for (const request of rig.requests) {
+      expect(request.headers).toContainEqual(['cookie', `st_session=${COOKIE}`]);
+    }
   });
 
   it.each<[string, Answer, string, boolean]>([
@@ -248,7 +267,7 @@ describe('start-up', () => {
     (await booted()).unmount();
     rig.whoami = { status: 200, body: '{"via":"pair"}' };
     expect(view(await booted()).stage).toBe('ready');
-    expect(rig.requests.map((request) => request.headers[2][1])).toEqual([
+    expect(whoamis().map((request) => request.headers[2][1])).toEqual([
       `st_session=${COOKIE}`,
       `st_session=${COOKIE}`,
     ]);
@@ -426,7 +445,7 @@ describe('background and re-lock', () => {
     await controller.unlockAction();
     expect(view(controller).stage).toBe('ready');
     expect(controller.getSnapshot().api).toBe(api);
-    expect(rig.requests).toHaveLength(1);
+    expect(whoamis()).toHaveLength(1);
   });
 
   it('never re-locks while a prompt is open, and a later resume measures afresh', async () => {
@@ -490,10 +509,11 @@ describe('ending a session', () => {
     const controller = await ready();
     await controller._signOut();
     expect(view(controller)).toEqual({ stage: 'pair', message: SIGNED_OUT });
-    expect(rig.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
-      `GET ${BASE}/_stowly/admin/whoami`,
-      `POST ${BASE}/_stowly/ui/logout`,
-    ]);
+    expect(
+      rig.requests
+        .filter((request) => !OVERVIEW_URLS.includes(request.url))
+        .map((request) => `${request.method} ${request.url}`),
+    ).toEqual([`GET ${BASE}/_stowly/admin/whoami`, `POST ${BASE}/_stowly/ui/logout`]);
     expect(await rig.storage.read('session')).toBeNull();
     expect(rig.clientsClosed).toBe(1);
   });

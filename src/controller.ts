@@ -3,7 +3,9 @@
 import { ApiError, failureText, StowlyApi, type Who } from './api';
 import { Catalog } from './catalog';
 import { platform, type DeviceAuthService, type LifecycleEvent } from './platform';
+import { loadOverview } from './screens/overview-data';
 import { Store, type Session, type ThemeMode } from './store';
+import { forgetTabMemory, OVERVIEW_TAB, tabMemoryOf } from './tab-memory';
 
 export type Stage = 'boot' | 'locked' | 'pair' | 'ready';
 
@@ -107,7 +109,7 @@ export class AppController {
     this.epoch += 1;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
-    this.snapshot.api?.close();
+    if (this.snapshot.api !== null) closeApi(this.snapshot.api);
   }
 
   /**
@@ -176,22 +178,29 @@ export class AppController {
   async _resume(): Promise<void> {
     const session = await Store.session();
     if (session !== null && !session.expired()) {
-      await this._start(session);
+      await this._start(session, { early: true });
       return;
     }
     if (session !== null) await clearQuietly();
     this._toPair(session === null ? null : SESSION_TIMED_OUT);
   }
 
-  async _start(session: Session): Promise<void> {
+  /**
+   * With `early`, the Overview's calls go out beside whoami, so a start waits one round trip,
+   * not two; the first Overview shown takes them over. If whoami fails they are dropped with
+   * the client, unseen, and whoami's outcome alone decides.
+   */
+  async _start(session: Session, options: { early?: boolean } = {}): Promise<void> {
     const epoch = this.epoch;
     const catalog = this.snapshot.catalog ?? (await this.loadCatalog());
     const api = this.createApi(session);
+    const asking = api.whoami();
+    if (options.early === true) tabMemoryOf(api).begin(OVERVIEW_TAB, loadOverview(api));
     let who: Who;
     try {
-      who = await api.whoami();
+      who = await asking;
     } catch (error) {
-      api.close();
+      closeApi(api);
       if (this.epoch !== epoch) return;
       if (!(error instanceof ApiError)) throw error;
       if (error.status === 401) {
@@ -203,11 +212,11 @@ export class AppController {
       return;
     }
     if (this.epoch !== epoch) {
-      api.close();
+      closeApi(api);
       return;
     }
     const previous = this.snapshot.api;
-    if (previous !== null && previous !== api) previous.close();
+    if (previous !== null && previous !== api) closeApi(previous);
     this.set({ api, who, catalog, message: null, stage: 'ready' });
   }
 
@@ -223,7 +232,7 @@ export class AppController {
       this.set({ message, stage: 'pair', pairEntries });
       return;
     }
-    this.snapshot.api?.close();
+    if (this.snapshot.api !== null) closeApi(this.snapshot.api);
     this.set({ api: null, who: null, message, stage: 'pair', pairEntries });
   }
 
@@ -269,6 +278,12 @@ export class AppController {
     this.set({ stage: 'locked' });
     void this._unlock();
   };
+}
+
+/** A client let go of takes what its session's tabs kept with it. */
+function closeApi(api: StowlyApi): void {
+  forgetTabMemory(api);
+  api.close();
 }
 
 /**

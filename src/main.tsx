@@ -20,7 +20,7 @@ import { failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { platform } from './platform';
-import { AppScope, SESSION_ENDED, TabName, useAppScope } from './scope';
+import { AppScope, SESSION_ENDED, TabMemoryKey, TabName, useAppScope } from './scope';
 import { AccessScreen } from './screens/access';
 import { ActivityScreen } from './screens/activity';
 import { AgentsScreen } from './screens/agents';
@@ -344,9 +344,12 @@ function ShellScreen({ Screen, label }: { Screen: ComponentType; label: string }
   const { api } = useAppScope();
   return (
     <TabName.Provider value={label}>
-      <WaitingContext.Provider value={waitingOf(api)}>
-        <Screen />
-      </WaitingContext.Provider>
+      {/* What the tab loads is kept under its name for its next showing in this session. */}
+      <TabMemoryKey.Provider value={label}>
+        <WaitingContext.Provider value={waitingOf(api)}>
+          <Screen />
+        </WaitingContext.Provider>
+      </TabMemoryKey.Provider>
     </TabName.Provider>
   );
 }

@@ -22,11 +22,22 @@ import {
   View,
   type RefreshControlProps,
 } from 'react-native';
-import { ApiError, failureText, type StowlyApi, type Who } from './api';
+import { ApiError, failureText, isOutOfReach, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
+import { nowMillis } from './platform';
+import { tabMemoryOf, type TabMemory } from './tab-memory';
 import { css, StText } from './theme';
 import { txt, useSt, useStTheme } from './theme-context';
-import { Btn, Notice, useLatest, usePullToRefresh, useScrollFocus, useShown } from './widgets';
+import { clockTime } from './time';
+import {
+  Btn,
+  HeadingMark,
+  Notice,
+  useLatest,
+  usePullToRefresh,
+  useScrollFocus,
+  useShown,
+} from './widgets';
 
 export const SESSION_ENDED = 'Your session has ended. Pair again with `stowly pair`.';
 
@@ -108,11 +119,38 @@ export interface LoaderProps<T> {
   load: (api: StowlyApi) => Promise<T>;
   /** `changed` is for a screen that saves without reloading (see `LoaderHandle`). */
   builder: (data: T, reload: () => Promise<void>, changed: () => void) => ReactNode;
+  /**
+   * What of a load may be kept for the tab's next showing; all of it by default. A part that
+   * could carry a secret must be left out here.
+   */
+  keepable?: (data: T) => T;
   ref?: Ref<LoaderHandle>;
 }
 
 interface Loaded<T> {
   value: T;
+  /** When the Worker gave it. */
+  at: number;
+}
+
+/** A load that failed while data was shown: the data stays, under a notice that says why. */
+export type Stale = { kind: 'out of reach' } | { kind: 'error'; error: unknown };
+
+/** The tab a screen of the shell is shown in, under which its last data is kept; none outside. */
+export const TabMemoryKey = createContext<string | null>(null);
+
+export const UPDATING = 'updating…';
+
+export function outOfReachText(at: number): string {
+  return `Could not reach the Worker. Showing what it said at ${clockTime(at)}.`;
+}
+
+/** The earlier data of this tab in this session, if any, drawn before a fresh answer comes. */
+function useKeptData<T>(api: StowlyApi): [TabMemory | null, string | null, Loaded<T> | null] {
+  const tab = useContext(TabMemoryKey);
+  const memory = tab === null ? null : tabMemoryOf(api);
+  const [kept] = useState(() => (tab === null ? undefined : memory?.get<T>(tab)));
+  return [memory, tab, kept === undefined ? null : { value: kept.value, at: kept.at }];
 }
 
 /**
@@ -120,21 +158,39 @@ interface Loaded<T> {
  * A 401 ends the session. Loads are never cancelled, but only the latest one is drawn: a load
  * that began before a later load, or before the owner's last change, would show the Worker as
  * it was. Busy lasts while the latest load runs.
+ *
+ * Inside the shell, what a tab last loaded is drawn at once when it is shown again, marked as
+ * updating until the fresh answer replaces it; a Worker out of reach leaves it on screen under
+ * a notice saying from when it is.
  */
-export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
+export function Loader<T>({ load, builder, keepable, ref }: LoaderProps<T>) {
   const scope = useAppScope();
   const theme = useStTheme();
   const st = theme.st;
-  const [data, setData] = useState<Loaded<T> | null>(null);
+  const [memory, tab, kept] = useKeptData<T>(scope.api);
+  const [data, setData] = useState<Loaded<T> | null>(kept);
   const [error, setError] = useState<unknown>(null);
+  const [stale, setStale] = useState<Stale | null>(null);
   const [busy, setBusy] = useState(true);
   const shownRef = useShown();
   const loadRef = useLatest(load);
+  const keepableRef = useLatest(keepable);
+  const dataRef = useRef(data);
+  // Data drawn from an earlier showing, not yet confirmed by an answer in this one.
+  const fromEarlier = useRef(kept !== null);
   const empty = useRef(true);
   // Bumped by each load as it begins and by each change; a load draws only under its own.
   const generation = useRef(0);
   // Whether the load of the current generation is still running.
   const running = useRef(false);
+
+  const fetchData = useCallback(async (): Promise<T> => {
+    const early = tab === null ? undefined : memory?.take<T>(tab);
+    if (early === undefined) return loadRef.current(scope.api);
+    const settled = await early;
+    if (!settled.ok) throw settled.error;
+    return settled.value;
+  }, [loadRef, memory, scope, tab]);
 
   const reload = useCallback(async () => {
     generation.current += 1;
@@ -143,11 +199,19 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
     running.current = true;
     setBusy(true);
     try {
-      const result = await loadRef.current(scope.api);
+      const result = await fetchData();
       if (!latest()) return;
       empty.current = false;
-      setData({ value: result });
+      fromEarlier.current = false;
+      const loaded = { value: result, at: nowMillis() };
+      dataRef.current = loaded;
+      if (memory !== null && tab !== null) {
+        const keep = keepableRef.current;
+        memory.keep(tab, keep === undefined ? result : keep(result));
+      }
+      setData(loaded);
       setError(null);
+      setStale(null);
     } catch (failure) {
       if (!shownRef.current) return;
       // The session is over whichever load learnt it.
@@ -157,14 +221,17 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
       }
       if (!latest()) return;
       empty.current = false;
-      setError(failure);
+      if (dataRef.current === null) setError(failure);
+      else if (isOutOfReach(failure)) setStale({ kind: 'out of reach' });
+      // Data from an earlier showing is never passed off as the Worker's answer of now.
+      else if (fromEarlier.current) setStale({ kind: 'error', error: failure });
     } finally {
       if (latest()) {
         running.current = false;
         setBusy(false);
       }
     }
-  }, [loadRef, scope, shownRef]);
+  }, [fetchData, keepableRef, memory, scope, shownRef, tab]);
 
   // A load that was running is dropped, and begun again so that what was asked for still comes.
   const changed = useCallback(() => {
@@ -175,18 +242,37 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
   useImperativeHandle(ref, () => ({ reload, changed }), [reload, changed]);
 
   // First shown, and again when the scope or the theme changes, while nothing has arrived yet.
+  // Over kept data the fresh load begins once that data is on screen: its frame comes first.
   const brightness = theme.brightness;
+  const drawsKept = kept !== null;
   useEffect(() => {
-    if (empty.current) void reload();
-  }, [reload, brightness]);
+    if (!empty.current) return;
+    if (!drawsKept || generation.current > 0) {
+      void reload();
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void reload(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [reload, brightness, drawsKept]);
 
   const refresh = usePullToRefresh(reload);
 
   let body: ReactNode;
   if (data !== null) {
-    // reload reads its refs only when called, never while drawing.
-    // eslint-disable-next-line react-hooks/refs
-    body = builder(data.value, reload, changed);
+    body = (
+      <HeadingMark.Provider value={busy ? UPDATING : null}>
+        {stale !== null ? <StaleNotice stale={stale} at={data.at} retry={reload} /> : null}
+        {/* reload reads its refs only when called, never while drawing. */}
+        {/* eslint-disable-next-line react-hooks/refs */}
+        {builder(data.value, reload, changed)}
+      </HeadingMark.Provider>
+    );
   } else if (error === null) {
     body = <Text style={[txt(StText.code(st, st.muted)), { marginTop: 48 }]}>loading…</Text>;
   } else {
@@ -205,6 +291,30 @@ export function Loader<T>({ load, builder, ref }: LoaderProps<T>) {
       {busy && data !== null ? <ProgressLine /> : <View style={styles.line} />}
       {body}
     </LoaderScroll>
+  );
+}
+
+/** Kept data under a failed load: out of reach, or an error answer over an earlier showing. */
+export function StaleNotice({
+  stale,
+  at,
+  retry,
+}: {
+  stale: Stale;
+  at: number;
+  retry: () => Promise<void>;
+}) {
+  const text =
+    stale.kind === 'out of reach'
+      ? outOfReachText(at)
+      : `${failureText(stale.error)} Showing what it said at ${clockTime(at)}.`;
+  return (
+    <View style={{ marginTop: 16 }}>
+      <Notice error={stale.kind === 'error'} text={text} />
+      <View style={{ marginTop: 10 }}>
+        <Btn label="Try again" kind="normal" small onTap={retry} />
+      </View>
+    </View>
   );
 }
 

@@ -31,3 +31,9 @@ export function when(instant: number | null | undefined, offsetOf: ZoneOffset = 
   const d = new Date(instant + offsetOf(instant) * 60_000);
   return `${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}, ${d.getUTCFullYear()}, ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
 }
+
+/** "14:05": the local hour and minute of an instant. */
+export function clockTime(instant: number, offsetOf: ZoneOffset = localOffset): string {
+  const d = new Date(instant + offsetOf(instant) * 60_000);
+  return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
+}

@@ -11,7 +11,8 @@ export type Fault =
   | { kind: 'cutAfterRun' } // handle the request in full (a change runs), then drop the connection before the head
   | { kind: 'cutIfAccepted' } // as cutAfterRun, but only when the Worker accepted (2xx); a refusal is answered
   | { kind: 'errorAfterRun'; status: number } // handle the request in full, then answer an error of the Worker's own
-  | { kind: 'answer'; status: number; headers?: Record<string, string>; body?: string | Uint8Array }; // raw answer
+  // A raw answer, held until `until` settles when given.
+  | { kind: 'answer'; status: number; headers?: Record<string, string>; body?: string | Uint8Array; until?: Promise<unknown> };
 
 export interface FaultMatch {
   method?: string;

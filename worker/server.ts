@@ -313,6 +313,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
     if (fault?.kind === 'answer') {
       req.resume();
+      await fault.until?.catch(() => undefined);
       await span.answer();
       const body = fault.body === undefined ? Buffer.alloc(0) : Buffer.from(fault.body);
       const headers: Record<string, string | number> = { ...fault.headers };

@@ -65,7 +65,9 @@ export function undiciPool(options: NodeHttpOptions = {}): UndiciPool {
   const agent = new Agent({
     headersTimeout: 0,
     bodyTimeout: 0,
-    ...(options.allowH2 ? { allowH2: true, pipelining: H2_STREAMS } : {}),
+    // One connection per origin, as a phone's HTTP/2 stack keeps: requests sent together at
+    // the start wait for its handshake instead of each opening a connection of its own.
+    ...(options.allowH2 ? { allowH2: true, pipelining: H2_STREAMS, connections: 1 } : {}),
     connect: {
       ...(ca.length > 0 ? { secureContext: contextTrusting(ca) } : {}),
       ...(options.lookup ? { lookup: options.lookup } : {}),

@@ -10,14 +10,24 @@ import {
   type ReactElement,
 } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { ApiError, failureText, type AuditRow } from '../api';
-import { platform } from '../platform';
-import { SESSION_ENDED, TabName, useAppScope } from '../scope';
+import { ApiError, failureText, isOutOfReach, type AuditRow } from '../api';
+import { nowMillis, platform } from '../platform';
+import {
+  SESSION_ENDED,
+  StaleNotice,
+  TabMemoryKey,
+  TabName,
+  UPDATING,
+  useAppScope,
+  type Stale,
+} from '../scope';
+import { tabMemoryOf, type Kept } from '../tab-memory';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import {
   CheckBox,
   Heading,
+  HeadingMark,
   Input,
   Notice,
   RowCard,
@@ -109,18 +119,37 @@ export function ActivityScreen() {
   const st = useSt();
   const shownRef = useShown();
 
-  const [rows, setRows] = useState<readonly AuditRow[]>(NO_ROWS);
+  // What this tab last held in the session, drawn at once while the fresh load runs.
+  const tab = useContext(TabMemoryKey);
+  const memory = tab === null ? null : tabMemoryOf(scope.api);
+  const [kept] = useState<Kept<readonly AuditRow[]> | undefined>(() =>
+    tab === null ? undefined : memory?.get<readonly AuditRow[]>(tab),
+  );
+  const [rows, setRows] = useState<readonly AuditRow[]>(kept?.value ?? NO_ROWS);
   const [error, setError] = useState<unknown>(null);
-  const [loaded, setLoaded] = useState(false);
+  const [loaded, setLoaded] = useState(kept !== undefined);
+  const [busy, setBusy] = useState(true);
+  const [stale, setStale] = useState<Stale | null>(null);
+  // When the rows shown were last given by the Worker.
+  const [at, setAt] = useState(kept?.at ?? 0);
+  const fromEarlier = useRef(kept !== undefined);
   const [live, setLive] = useState(true);
   const [decision, setDecision] = useState<DecisionFilter>('');
   const [filterText, setFilterText] = useState('');
 
   // What the timer reads when it fires: the rows held at that moment, not at the last draw.
-  const held = useRef<readonly AuditRow[]>(NO_ROWS);
+  const held = useRef<readonly AuditRow[]>(kept?.value ?? NO_ROWS);
   const liveNow = useRef(true);
   const foreground = useRef(true);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const remember = useCallback(
+    (next: readonly AuditRow[]) => {
+      if (tab !== null) memory?.keep(tab, next);
+      setAt(nowMillis());
+    },
+    [memory, tab],
+  );
 
   const tick = useCallback(async () => {
     if (!liveNow.current || !foreground.current || !shownRef.current) return;
@@ -137,7 +166,8 @@ export function ActivityScreen() {
     if (next === held.current) return;
     held.current = next;
     setRows(next);
-  }, [scope, shownRef]);
+    remember(next);
+  }, [remember, scope, shownRef]);
 
   const tickNow = useLatest(tick);
 
@@ -147,14 +177,19 @@ export function ActivityScreen() {
   }, []);
 
   const fullLoad = useCallback(async () => {
+    setBusy(true);
     try {
       const answer = await scope.api.audit(FULL_LIMIT);
       if (!shownRef.current) return;
       const next = loadedRows(answer);
       held.current = next;
+      fromEarlier.current = false;
       setRows(next);
+      remember(next);
       setLoaded(true);
       setError(null);
+      setStale(null);
+      setBusy(false);
       stopTimer();
       timer.current = setInterval(() => {
         void tickNow.current();
@@ -165,9 +200,14 @@ export function ActivityScreen() {
         await scope.expired(SESSION_ENDED);
         return;
       }
-      setError(failure);
+      setBusy(false);
+      // Rows already shown stay when the Worker is out of reach, and rows from an earlier
+      // showing stay beside an error answer, each under a notice that says from when they are.
+      if (loaded && isOutOfReach(failure)) setStale({ kind: 'out of reach' });
+      else if (loaded && fromEarlier.current) setStale({ kind: 'error', error: failure });
+      else setError(failure);
     }
-  }, [scope, shownRef, stopTimer, tickNow]);
+  }, [loaded, remember, scope, shownRef, stopTimer, tickNow]);
 
   useEffect(() => {
     const unsubscribe = platform.lifecycle.subscribe((event) => {
@@ -209,11 +249,14 @@ export function ActivityScreen() {
 
   const header = (
     <View style={styles.header}>
-      <Heading
-        title="Activity"
-        tail="audit log."
-        lede="Each request an agent makes, whether Stowly allowed it, and which key it used. Stored in your own D1 database."
-      />
+      {stale !== null ? <StaleNotice stale={stale} at={at} retry={fullLoad} /> : null}
+      <HeadingMark.Provider value={busy && loaded ? UPDATING : null}>
+        <Heading
+          title="Activity"
+          tail="audit log."
+          lede="Each request an agent makes, whether Stowly allowed it, and which key it used. Stored in your own D1 database."
+        />
+      </HeadingMark.Provider>
       <Input
         testID="activity-filter"
         value={filterText}

@@ -3,7 +3,7 @@
 // computer shows up within seconds.
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Approval, StowlyApi } from '../api';
+import { Approval, type StowlyApi } from '../api';
 import { Loader, useAppScope, type LoaderHandle } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
@@ -70,6 +70,32 @@ export async function _review(
   await reload();
 }
 
+/**
+ * A request that has run may carry what it made (an approver's one-time code) in its result;
+ * the tab's memory keeps the requests without it.
+ */
+export function keepableApprovals(data: _Data): _Data {
+  const withoutResult = (a: Approval) =>
+    new Approval(
+      a.id,
+      a.status,
+      a.method,
+      a.path,
+      a.actionHash,
+      a.requester,
+      a.via,
+      a.summary,
+      a.ip,
+      a.country,
+      a.decidedBy,
+      a.note,
+      a.createdAt,
+      a.expiresAt,
+      null,
+    );
+  return { ...data, approvals: data.approvals.map(withoutResult) };
+}
+
 export function ApprovalsScreen() {
   const loader = useRef<LoaderHandle>(null);
   useEffect(() => {
@@ -86,6 +112,7 @@ export function ApprovalsScreen() {
     <Loader
       ref={loader}
       load={_load}
+      keepable={keepableApprovals}
       builder={(data, reload) => (
         <ApprovalsPage
           data={data}

@@ -1,8 +1,10 @@
 // The design system's controls: buttons, containers, text, fields and chips.
 import {
   Children,
+  createContext,
   isValidElement,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -324,13 +326,27 @@ export function RowCard({
   );
 }
 
+/** A quiet word beside the heading of the tab below it ("updating…"), or none. */
+export const HeadingMark = createContext<string | null>(null);
+
 export function Heading({ title, tail, lede }: { title: string; tail: string; lede: string }) {
   const st = useSt();
+  const mark = useContext(HeadingMark);
   return (
     <View style={{ marginTop: 28, marginBottom: 20 }}>
-      <Text accessibilityRole="header" style={txt(StText.h1(st))}>
-        {title} <Text style={{ color: css(st.muted) }}>{tail}</Text>
-      </Text>
+      {/* The mark stands beside the heading, not in it, so the heading reads the same. */}
+      <View
+        style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 12 }}
+      >
+        <Text accessibilityRole="header" style={txt(StText.h1(st))}>
+          {title} <Text style={{ color: css(st.muted) }}>{tail}</Text>
+        </Text>
+        {mark !== null ? (
+          <Text testID="heading-mark" style={txt(StText.code(st, st.muted, 13))}>
+            {mark}
+          </Text>
+        ) : null}
+      </View>
       <Text style={[txt(StText.lede(st)), { marginTop: 10 }]}>{lede}</Text>
     </View>
   );
