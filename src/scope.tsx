@@ -25,7 +25,7 @@ import {
 import { ApiError, failureText, isOutOfReach, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
 import { nowMillis } from './platform';
-import { tabMemoryOf, type TabMemory } from './tab-memory';
+import { nextArrival, tabMemoryOf, type TabMemory } from './tab-memory';
 import { css, StText } from './theme';
 import { txt, useSt, useStTheme } from './theme-context';
 import { clockTime } from './time';
@@ -131,6 +131,8 @@ interface Loaded<T> {
   value: T;
   /** When the Worker gave it. */
   at: number;
+  /** Where it stands among the session's answers. */
+  order: number;
 }
 
 /** A load that failed while data was shown: the data stays, under a notice that says why. */
@@ -141,6 +143,9 @@ export const TabMemoryKey = createContext<string | null>(null);
 
 export const UPDATING = 'updating…';
 
+/** Where the data a loader draws stands among the session's answers (`nextArrival`). */
+export const DrawnOrder = createContext<number | null>(null);
+
 export function outOfReachText(at: number): string {
   return `Could not reach the Worker. Showing what it said at ${clockTime(at)}.`;
 }
@@ -150,7 +155,7 @@ function useKeptData<T>(api: StowlyApi): [TabMemory | null, string | null, Loade
   const tab = useContext(TabMemoryKey);
   const memory = tab === null ? null : tabMemoryOf(api);
   const [kept] = useState(() => (tab === null ? undefined : memory?.get<T>(tab)));
-  return [memory, tab, kept === undefined ? null : { value: kept.value, at: kept.at }];
+  return [memory, tab, kept === undefined ? null : { value: kept.value, at: kept.at, order: kept.order }];
 }
 
 /**
@@ -203,11 +208,11 @@ export function Loader<T>({ load, builder, keepable, ref }: LoaderProps<T>) {
       if (!latest()) return;
       empty.current = false;
       fromEarlier.current = false;
-      const loaded = { value: result, at: nowMillis() };
+      const loaded = { value: result, at: nowMillis(), order: nextArrival() };
       dataRef.current = loaded;
       if (memory !== null && tab !== null) {
         const keep = keepableRef.current;
-        memory.keep(tab, keep === undefined ? result : keep(result));
+        memory.keep(tab, keep === undefined ? result : keep(result), loaded.order);
       }
       setData(loaded);
       setError(null);
@@ -267,10 +272,12 @@ export function Loader<T>({ load, builder, keepable, ref }: LoaderProps<T>) {
   if (data !== null) {
     body = (
       <HeadingMark.Provider value={busy ? UPDATING : null}>
-        {stale !== null ? <StaleNotice stale={stale} at={data.at} retry={reload} /> : null}
-        {/* reload reads its refs only when called, never while drawing. */}
-        {/* eslint-disable-next-line react-hooks/refs */}
-        {builder(data.value, reload, changed)}
+        <DrawnOrder.Provider value={data.order}>
+          {stale !== null ? <StaleNotice stale={stale} at={data.at} retry={reload} /> : null}
+          {/* reload reads its refs only when called, never while drawing. */}
+          {/* eslint-disable-next-line react-hooks/refs */}
+          {builder(data.value, reload, changed)}
+        </DrawnOrder.Provider>
       </HeadingMark.Provider>
     );
   } else if (error === null) {

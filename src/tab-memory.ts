@@ -8,6 +8,16 @@ export interface Kept<T = unknown> {
   readonly value: T;
   /** When the Worker's answer arrived, in milliseconds since the epoch. */
   readonly at: number;
+  /** Where it stands among the session's answers (`nextArrival`). */
+  readonly order: number;
+}
+
+let arrivals = 0;
+
+/** Numbers answers as they arrive: the order the clock could not give where it stands still. */
+export function nextArrival(): number {
+  arrivals += 1;
+  return arrivals;
 }
 
 /** How a load begun before its screen was shown ended; never a rejected promise. */
@@ -25,8 +35,8 @@ export class TabMemory {
     return this._kept.get(tab) as Kept<T> | undefined;
   }
 
-  keep<T>(tab: string, value: T): void {
-    if (!this._dropped) this._kept.set(tab, { value, at: nowMillis() });
+  keep<T>(tab: string, value: T, order = nextArrival()): void {
+    if (!this._dropped) this._kept.set(tab, { value, at: nowMillis(), order });
   }
 
   /**

@@ -11,6 +11,7 @@ import {
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import type { Approval } from './api';
 import { platform } from './platform';
+import { DrawnOrder } from './scope';
 import { css, StText } from './theme';
 import { txt, useSt } from './theme-context';
 import { Btn, useLatest, VisibleText } from './widgets';
@@ -74,14 +75,15 @@ export function useFeedWaiting(
 ): void {
   const waiting = useWaiting();
   const openNow = useLatest(open);
+  const order = useContext(DrawnOrder) ?? undefined;
   useEffect(() => {
     if (waiting === null || approvals === null) return;
-    waiting.feed(approvals, { seen });
+    waiting.feed(approvals, { seen, order });
     const take = openNow.current;
     if (take === undefined) return;
     const id = waiting.takeReview();
     if (id !== null) take(id);
-  }, [waiting, approvals, seen, openNow]);
+  }, [waiting, approvals, seen, order, openNow]);
 }
 
 /** The tab's name as read out: "Approvals, 2 waiting". */

@@ -2,6 +2,7 @@
 // check that keeps them current while another tab is shown. A request lapses about 10 minutes
 // after it is parked, so the owner must learn of it from wherever they are in the app.
 import { ApiError, type Approval, type StowlyApi } from './api';
+import { nextArrival } from './tab-memory';
 
 /** How often the check asks while the app is in the foreground and no tab of its own reloads. */
 export const CHECK_MS = 15_000;
@@ -30,6 +31,8 @@ export class WaitingRequests {
   private fed = false;
   /** Bumped by every list that arrives; a check's answer counts only if none came meanwhile. */
   private version = 0;
+  /** Where the newest list fed stands among the session's answers (`nextArrival`). */
+  private newest = 0;
   private reviewId: string | null = null;
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -45,7 +48,13 @@ export class WaitingRequests {
    * A list the Worker gave, from any load. The first of the session is what the owner opens the
    * app to (the Overview shows it), so none of it is new; `seen` says the Approvals tab shows it.
    */
-  feed(approvals: readonly Approval[], { seen = false }: { seen?: boolean } = {}): void {
+  feed(
+    approvals: readonly Approval[],
+    { seen = false, order = nextArrival() }: { seen?: boolean; order?: number } = {},
+  ): void {
+    // A tab drawn again from what it kept shows a list older than one that came since.
+    if (order < this.newest) return;
+    this.newest = order;
     this.version += 1;
     const requests = approvals.filter((approval) => approval.pending);
     const ids = new Set(requests.map((request) => request.id));
