@@ -68,13 +68,19 @@ async function toastSays(text: string | RegExp) {
   await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
 }
 
-function addToken(agent: string, id: string, expiresIn: number, revoked = false): void {
+function addToken(
+  agent: string,
+  id: string,
+  expiresIn: number,
+  revoked = false,
+  createdAgo = DAY,
+): void {
   const now = Date.now();
   state().tokens.set(id, {
     id,
     agent,
     hash: id,
-    createdAt: now - DAY,
+    createdAt: now - createdAgo,
     expiresAt: now + expiresIn,
     revokedAt: revoked ? now - 1000 : null,
   });
@@ -402,8 +408,9 @@ describe('under the app lock', () => {
 
   it('a revoked token is not listed again after unlocking', async () => {
     state().tokens.clear();
+    // Newest first, whatever the clock did between the two.
     addToken('writer', 'tok_first', 7 * DAY);
-    addToken('writer', 'tok_second', 30 * DAY);
+    addToken('writer', 'tok_second', 30 * DAY, false, 2 * DAY);
     await showApp([true, false, true]);
     await tap('Tokens', card('writer'));
     const listed = () =>
