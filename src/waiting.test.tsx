@@ -12,12 +12,13 @@ import { AppRoot, Shell, type TabEntry } from './main';
 import { installPlatform, memoryStorage, resetPlatform, type LifecycleEvent } from './platform';
 import { installNodeHttp } from './platform/node-http';
 import { SESSION_ENDED, type AppScopeValue } from './scope';
-import { ApprovalsScreen } from './screens/approvals';
+import { ApprovalsScreen, NO_LONGER_WAITING } from './screens/approvals';
 import { OverviewScreen } from './screens/overview';
 import { startScreenWorker, type ScreenWorker } from './screens/stand-in-scope';
 import { Store } from './store';
 import { Hosts } from './widgets';
 import { CHECK_MS } from './waiting';
+import { deferred } from './deferred';
 import { seedState } from '../worker/seed';
 import { emptyState } from '../worker/state';
 
@@ -364,6 +365,32 @@ describe('the banner', () => {
     await waitFor(() => expect(worker.standIn.state.approvals.get(id)!.status).toBe('denied'));
     // The tab's reload after the dialog closes takes it off the count.
     await waitFor(() => expect(tabName()).toBe('Approvals, 1 waiting'));
+  });
+
+  it('"Review" over an Approvals tab drawn from what it kept opens the request once it is listed', async () => {
+    shell();
+    await screen.findByRole('header', { name: /^Overview/ });
+    fireEvent.press(approvalsTab());
+    await screen.findByRole('header', { name: /^Approvals/ });
+    fireEvent.press(screen.getByRole('tab', { name: 'Secrets' }));
+    await screen.findByText('Secrets screen');
+    await park('kept-bot');
+    await interval();
+    // The tab's fresh list is held, so its kept one, without the request, is drawn first.
+    const fresh = deferred<void>();
+    worker.standIn.faults.next(
+      { kind: 'holdHead', until: fresh.promise },
+      { path: '/_stowly/admin/approvals' },
+    );
+    await act(async () => fireEvent.press(within(banner()!).getByRole('button', { name: 'Review' })));
+    await screen.findByText('updating…');
+    // Its fresh load starts after the kept data's frame.
+    act(() => jest.advanceTimersByTime(50));
+    expect(screen.queryByTestId('approval-detail')).toBeNull();
+    expect(screen.queryByText(NO_LONGER_WAITING)).toBeNull();
+    fresh.resolve();
+    const dialog = within(await screen.findByTestId('approval-detail'));
+    expect(dialog.getByText('PUT /agents/kept-bot')).toBeTruthy();
   });
 
   it('several new: one banner whose "Review" opens the tab; "Dismiss" keeps the badge', async () => {

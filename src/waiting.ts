@@ -47,13 +47,14 @@ export class WaitingRequests {
   /**
    * A list the Worker gave, from any load. The first of the session is what the owner opens the
    * app to (the Overview shows it), so none of it is new; `seen` says the Approvals tab shows it.
+   * False when a newer list came since: this one is left out.
    */
   feed(
     approvals: readonly Approval[],
     { seen = false, order = nextArrival() }: { seen?: boolean; order?: number } = {},
-  ): void {
+  ): boolean {
     // A tab drawn again from what it kept shows a list older than one that came since.
-    if (order < this.newest) return;
+    if (order < this.newest) return false;
     this.newest = order;
     this.version += 1;
     const requests = approvals.filter((approval) => approval.pending);
@@ -63,6 +64,7 @@ export class WaitingRequests {
     if (!this.fed || seen) for (const id of ids) this.known.add(id);
     this.fed = true;
     this.publish(requests);
+    return true;
   }
 
   /** The banner's requests stay on the badge but leave the banner. */
@@ -87,7 +89,7 @@ export class WaitingRequests {
   async check(api: Pick<StowlyApi, 'approvals'>, live: () => boolean = () => true): Promise<void> {
     const version = this.version;
     const approvals = await api.approvals({ pendingOnly: true });
-    if (live() && this.version === version) this.feed(approvals);
+    if (live() && this.version === version) void this.feed(approvals);
   }
 
   private publish(requests: readonly Approval[]): void {
