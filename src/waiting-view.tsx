@@ -78,7 +78,8 @@ export function useFeedWaiting(
   const order = useContext(DrawnOrder) ?? undefined;
   useEffect(() => {
     if (waiting === null || approvals === null) return;
-    waiting.feed(approvals, { seen, order });
+    // The review waits for a list at least as new as the banner's: kept data may lack it.
+    if (!waiting.feed(approvals, { seen, order })) return;
     const take = openNow.current;
     if (take === undefined) return;
     const id = waiting.takeReview();
