@@ -191,12 +191,17 @@ it("an owner's first day: pair by QR, a key, an agent, a token, a share, a rule,
   await page.getByText('loading…').waitFor({ state: 'detached' });
   await look();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // The Approvals tab's name carries the count of requests waiting, if any.
+  const approvalsTab = await page
+    .getByRole('tab', { name: /^Approvals/ })
+    .getAttribute('aria-label');
+  expect(approvalsTab).toMatch(/^Approvals(, [1-9]\d* waiting)?$/);
   await expectTabOrder([
     'Stowly, Overview',
     'Toggle dark theme',
     'Menu',
     'Overview',
-    'Approvals',
+    approvalsTab!,
     'Secrets',
     'Agents',
     'Shares',
