@@ -256,6 +256,11 @@ async function newEntry(
   };
 }
 
+/** An approval id as an entry holds it: cut to its budget like the rest. */
+export function recordedApprovalId(id: string): string {
+  return clip(id, BUDGET.approvalId);
+}
+
 export class LedgerError extends Error {
   constructor(message: string) {
     super(message);

@@ -150,7 +150,7 @@ function ApprovalsPage({
           </Gap>
         </>
       ) : null}
-      <_SignedRecord ledger={data.ledger} />
+      <_SignedRecord ledger={data.ledger} differences={data.recordDifferences} />
     </View>
   );
 }
