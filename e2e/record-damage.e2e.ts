@@ -72,7 +72,7 @@ function changeStoredBytes(page: Page, name: string): Promise<void> {
 /** Rewrites the summary of one entry in the record's file, leaving it well-formed. */
 function editRecordFile(page: Page, line: number, summary: string): Promise<void> {
   return page.evaluate(
-    ([at, text]) =>
+    (edit) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('stowly-files');
         open.onerror = () => reject(open.error);
@@ -85,9 +85,9 @@ function editRecordFile(page: Page, line: number, summary: string): Promise<void
             const read = store.get(name);
             read.onsuccess = () => {
               const lines = (read.result as string).split('\n');
-              const fields = JSON.parse(lines[at]) as unknown[];
-              fields[6] = text;
-              lines[at] = JSON.stringify(fields);
+              const fields = JSON.parse(lines[edit.at]) as unknown[];
+              fields[6] = edit.text;
+              lines[edit.at] = JSON.stringify(fields);
               store.put(lines.join('\n'), name);
             };
           };
@@ -98,7 +98,7 @@ function editRecordFile(page: Page, line: number, summary: string): Promise<void
           transaction.onerror = () => reject(transaction.error);
         };
       }),
-    [line, summary] as const,
+    { at: line, text: summary },
   );
 }
 
