@@ -176,6 +176,27 @@ describe('a failed write', () => {
     },
   );
 
+  it('a check meanwhile does not wait behind the held head write, and reads the record as it was', async () => {
+    const ledger = await filled(3);
+    let release = () => undefined as void;
+    let reached = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const atHead = new Promise<void>((resolve) => (reached = resolve));
+    const writeHead = ledger.storage.writeHead;
+    ledger.storage.writeHead = async (value) => {
+      reached();
+      await held;
+      await writeHead(value);
+    };
+    const append = appendEntry(ledger.storage, approval(9), 1);
+    await atHead;
+    expect(linesIn(ledger)).toHaveLength(4);
+    expect((await readLedger(ledger.storage)).verdict).toEqual({ intact: true, count: 3 });
+    release();
+    await append;
+    expect((await readLedger(ledger.storage)).verdict).toEqual({ intact: true, count: 4 });
+  });
+
   it.each<[string, (ledger: LedgerDouble) => void]>([
     ['of the file', (l) => (l.failing.fileWrite = true)],
     ['to read the file', (l) => (l.failing.fileRead = true)],
@@ -409,7 +430,7 @@ describe('a record of the earlier layout', () => {
   it('a fresh record looks for earlier entries once, then reads its head alone', async () => {
     const ledger = ledgerDouble();
     expect((await readLedger(ledger.storage)).verdict).toEqual({ intact: true, count: 0 });
-    expect(ledger.counts.secureReads).toBe(1 + LEDGER_KEEP);
+    expect(ledger.counts.secureReads).toBe(2 + LEDGER_KEEP);
     ledger.counts.secureReads = 0;
     await readLedger(ledger.storage);
     expect(ledger.counts.secureReads).toBe(1);

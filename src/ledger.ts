@@ -282,8 +282,8 @@ export class LedgerMoveError extends LedgerError {
 
 const slotOf = (seq: number) => seq % LEDGER_KEEP;
 
-// Appends and checks wait for one another, so two approvals that finish together cannot fork the
-// chain, and a check never reads the file between an append's two writes.
+// Appends wait for one another, so two approvals that finish together cannot fork the chain; a
+// move from the earlier layout waits with them.
 const serial = serialQueue();
 
 /** One line of the file, with the place in the record it claims. */
@@ -314,11 +314,10 @@ function linesOf(file: string, first: number, parse = true): Line[] {
 
 /** The hash of each distinct line text, taken once. */
 async function hashesOf(lines: readonly Line[]): Promise<Map<string, string>> {
-  const hashes = new Map<string, string>();
-  for (const line of lines) {
-    if (!hashes.has(line.text)) hashes.set(line.text, await sha256Hex(line.text));
-  }
-  return hashes;
+  const texts = [...new Set(lines.map((line) => line.text))];
+  // Started together: the digests need not wait for one another.
+  const hashes = await Promise.all(texts.map((text) => sha256Hex(text)));
+  return new Map(texts.map((text, k) => [text, hashes[k]]));
 }
 
 /**
@@ -516,32 +515,45 @@ async function viewOf(head: Head, all: Line[]): Promise<LedgerView> {
  * Reports the first break; an entry that cannot be read is a break, never a failure. Fails only
  * while a record of the earlier layout cannot be moved over yet.
  */
-export function readLedger(storage: LedgerStorage): Promise<LedgerView> {
-  return serial(async () => {
-    let head: Head | null;
-    try {
-      head = await loadHead(storage);
-    } catch (error) {
-      if (error instanceof LedgerMoveError) throw error;
-      head = null;
-    }
-    if (head === null) {
-      return { verdict: { intact: false, count: 0, reason: 'head' }, newest: [], kept: [] };
-    }
-    let file: string | null;
-    try {
-      file = await storage.readFile();
-    } catch {
-      const count = head.next - head.first;
-      return {
-        verdict: { intact: false, count, reason: 'unreadable', at: head.first },
-        newest: [],
-        kept: [],
-      };
-    }
-    const lines = linesOf(file ?? '', head.first);
-    return viewOf(head, lines);
-  });
+export async function readLedger(storage: LedgerStorage): Promise<LedgerView> {
+  let head: Head | null;
+  try {
+    head = await currentHead(storage);
+  } catch (error) {
+    if (error instanceof LedgerMoveError) throw error;
+    head = null;
+  }
+  if (head === null) {
+    return { verdict: { intact: false, count: 0, reason: 'head' }, newest: [], kept: [] };
+  }
+  let file: string | null;
+  try {
+    file = await storage.readFile();
+  } catch {
+    const count = head.next - head.first;
+    return {
+      verdict: { intact: false, count, reason: 'unreadable', at: head.first },
+      newest: [],
+      kept: [],
+    };
+  }
+  return viewOf(head, linesOf(file ?? '', head.first));
+}
+
+/**
+ * The head for a check. A check does not wait behind appends: an append's file write may come
+ * between its reads, and what that leaves is no break. Only a record that has to be moved over or
+ * given its first head waits its turn, so that no append runs meanwhile.
+ */
+async function currentHead(storage: LedgerStorage): Promise<Head | null> {
+  const text = await storage.readHead();
+  const head = text === null ? null : parseHead(text);
+  if (head !== null && head.layout === LAYOUT) {
+    const { first, next, start, tip } = head;
+    return { first, next, start, tip };
+  }
+  if (text !== null && head === null) return null;
+  return serial(() => loadHead(storage));
 }
 
 const REASONS: Record<BreakReason, string> = {
