@@ -33,6 +33,7 @@ import type { AppScopeValue } from '../scope';
 import { readLedger, type LedgerOutcome } from '../ledger';
 import { sha256Hex } from '../sha256';
 import { ledgerFileName, Store } from '../store';
+import { RECORD_HINT } from './signed-record';
 import { when } from '../time';
 import { deferred } from '../deferred';
 import { approveText } from '../../worker/handler';
@@ -704,6 +705,8 @@ describe('what this phone signs, and its record', () => {
     await press('Approve');
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('Record broken at signature 1: it cannot be read.');
+    // Whoever asks hears what the check can and cannot see.
+    expect(alert.props.accessibilityHint).toBe(RECORD_HINT);
     expect(screen.getAllByTestId('signed-row')).toHaveLength(2);
   });
 });

@@ -76,13 +76,7 @@ function SignedRow({ entry }: { entry: LedgerEntry }) {
 function RecordLine({ ledger }: { ledger: LedgerView }) {
   const st = useSt();
   const text = verdictText(ledger.verdict);
-  if (!ledger.verdict.intact) {
-    return (
-      <View accessibilityHint={RECORD_HINT}>
-        <Notice error text={text} />
-      </View>
-    );
-  }
+  if (!ledger.verdict.intact) return <Notice error text={text} hint={RECORD_HINT} />;
   // A chain link, not a shield: the check proves the entries hang together, no more.
   return (
     <View
