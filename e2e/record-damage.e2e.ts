@@ -1,5 +1,6 @@
-// One changed value in the browser's storage, in Chromium: a signature in the record whose
-// stored bytes no longer open. The rest of what the browser keeps must survive it.
+// The record of signatures tampered with in the browser's storage, in Chromium: an entry edited
+// in the record's file is named on the tab, and a head whose sealed bytes no longer open is
+// dropped alone, the rest of what the browser keeps surviving it.
 import type { Page } from 'playwright-core';
 import { ApprovalPending, Grant } from '../src/api';
 import { installNodeHttp } from '../src/platform/node-http';
@@ -68,7 +69,40 @@ function changeStoredBytes(page: Page, name: string): Promise<void> {
   );
 }
 
-it('a changed signature in the record is dropped alone: the session, the approver and the other signatures stay', async () => {
+/** Rewrites the summary of one entry in the record's file, leaving it well-formed. */
+function editRecordFile(page: Page, line: number, summary: string): Promise<void> {
+  return page.evaluate(
+    (edit) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('stowly-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('entries', 'readwrite');
+          const store = transaction.objectStore('entries');
+          const names = store.getAllKeys();
+          names.onsuccess = () => {
+            const name = names.result.map(String).find((key) => key.startsWith('ledger-'))!;
+            const read = store.get(name);
+            read.onsuccess = () => {
+              const lines = (read.result as string).split('\n');
+              const fields = JSON.parse(lines[edit.at]) as unknown[];
+              fields[6] = edit.text;
+              lines[edit.at] = JSON.stringify(fields);
+              store.put(lines.join('\n'), name);
+            };
+          };
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    { at: line, text: summary },
+  );
+}
+
+it('an edited entry is named on the tab; a head that no longer opens is dropped alone, the session and the approver stay', async () => {
   const laptop = await ownersComputer(shared.app.standIn);
   const context = await newContext(shared.browser);
   await context.addInitScript(
@@ -105,29 +139,39 @@ it('a changed signature in the record is dropped alone: the session, the approve
   }
   await page.getByText('Record intact · 3 signatures').waitFor();
   const before = await storedNames(page);
-  const second = before.find((name) => name.startsWith('ledger:') && name.endsWith('#1'));
-  expect(second).toBeDefined();
+  // The entries are in their own file; secure storage holds only the head.
+  expect(before.filter((name) => name.startsWith('ledger:'))).toHaveLength(1);
 
-  await changeStoredBytes(page, second!);
+  // The first approval's summary edited in the file: that entry is the one named.
+  await editRecordFile(page, 1, 'Create agent harmless with 1 rule.');
+  await page.reload();
+  await approvalsTab();
+  await page
+    .getByText('Record broken at signature 2: it was changed after it was written.')
+    .waitFor();
+  const rows = await page.getByTestId('signed-row').allInnerTexts();
+  expect(rows).toEqual([
+    expect.stringContaining('Create agent kept-two'),
+    expect.stringContaining('Create agent harmless'),
+    expect.stringContaining('Add this phone as an approver'),
+  ]);
+
+  const head = before.find((name) => name.startsWith('ledger:'))!;
+  await changeStoredBytes(page, head);
   await page.reload();
   // Still signed in and still the approver: the start did not land on the pair screen.
   await page.getByRole('tablist').waitFor();
   await approvalsTab();
-  await page.getByText('Record broken at signature 2: it is missing.').waitFor();
+  await page.getByText('Record broken: its head cannot be read.').waitFor();
   await page.getByText('This phone approves requests.').waitFor();
-  // Only the changed value is gone; the other signatures are still listed.
-  expect(await storedNames(page)).toEqual(before.filter((name) => name !== second));
-  const rows = await page.getByTestId('signed-row').allInnerTexts();
-  expect(rows).toEqual([
-    expect.stringContaining('Create agent kept-two'),
-    expect.stringContaining('Add this phone as an approver'),
-  ]);
+  // Only the changed value is gone.
+  expect(await storedNames(page)).toEqual(before.filter((name) => name !== head));
 
   // And the next start is the same: nothing else was lost on the way.
   await page.reload();
   await approvalsTab();
-  await page.getByText('Record broken at signature 2: it is missing.').waitFor();
-  expect(await storedNames(page)).toEqual(before.filter((name) => name !== second));
+  await page.getByText('Record broken: its head cannot be read.').waitFor();
+  expect(await storedNames(page)).toEqual(before.filter((name) => name !== head));
   laptop.close();
   await context.close();
 });

@@ -11,44 +11,27 @@ import {
   LEDGER_START,
   LEDGER_VALUE_LIMIT,
   LedgerError,
+  LedgerMoveError,
   parseEntry,
   readLedger,
   verdictText,
-  type LedgerStorage,
   type Signed,
 } from './ledger';
+import { ledgerDouble, type LedgerDouble } from './ledger-double';
 import { sha256Hex, sha256HexPure } from './sha256';
 
 const nodeSha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-/** A record in memory; `slots` and `head` are there to tamper with. */
-function mapLedger() {
-  const slots = new Map<number, string>();
-  const failing = new Set<number>();
-  let head: string | null = null;
-  const storage: LedgerStorage = {
-    readHead: async () => head,
-    writeHead: async (value) => {
-      head = value;
-    },
-    readSlot: async (slot) => {
-      if (failing.has(slot)) throw new Error('The key store is locked.');
-      return slots.get(slot) ?? null;
-    },
-    writeSlot: async (slot, value) => {
-      slots.set(slot, value);
-    },
-  };
-  return {
-    storage,
-    slots,
-    failing,
-    head: () => head,
-    setHead: (value: string | null) => {
-      head = value;
-    },
-  };
-}
+/** The record's file as lines, to read and tamper with. */
+const linesIn = (d: LedgerDouble) => (d.file.text ?? '').split('\n');
+const setLines = (d: LedgerDouble, lines: string[]) => {
+  d.file.text = lines.join('\n');
+};
+const headOf = (d: LedgerDouble) => JSON.parse(d.secure.get('head')!) as Record<string, unknown>;
+const setHead = (d: LedgerDouble, value: string | null) => {
+  if (value === null) d.secure.delete('head');
+  else d.secure.set('head', value);
+};
 
 const approval = (n: number): Signed => ({
   kind: 'approval',
@@ -60,8 +43,7 @@ const approval = (n: number): Signed => ({
   outcome: 'ran',
 });
 
-async function filled(count: number) {
-  const ledger = mapLedger();
+async function filled(count: number, ledger = ledgerDouble()) {
   for (let n = 0; n < count; n++) await appendEntry(ledger.storage, approval(n), 1_000 + n);
   return ledger;
 }
@@ -101,7 +83,7 @@ describe('the chain', () => {
   });
 
   it('an empty record is intact with no signatures; one entry is a single signature', async () => {
-    const ledger = mapLedger();
+    const ledger = ledgerDouble();
     expect(verdictText((await readLedger(ledger.storage)).verdict)).toBe(
       'Record intact · 0 signatures',
     );
@@ -124,7 +106,7 @@ describe('the chain', () => {
   });
 
   it('appends that finish together neither fork nor lose the chain', async () => {
-    const ledger = mapLedger();
+    const ledger = ledgerDouble();
     await Promise.all(
       Array.from({ length: 8 }, (_, n) => appendEntry(ledger.storage, approval(n), n)),
     );
@@ -137,22 +119,94 @@ describe('the chain', () => {
 
   it(`keeps the newest ${LEDGER_KEEP}, carrying the last dropped entry's hash as the start`, async () => {
     const ledger = await filled(LEDGER_KEEP);
-    const oldest = ledger.slots.get(0)!;
-    const second = ledger.slots.get(1)!;
+    const [oldest, second] = linesIn(ledger);
     await appendEntry(ledger.storage, approval(LEDGER_KEEP), 9_999);
-    expect(JSON.parse(ledger.head()!)).toMatchObject({
+    expect(headOf(ledger)).toMatchObject({
+      v: 2,
       first: 1,
       next: LEDGER_KEEP + 1,
       start: nodeSha(oldest),
     });
     expect(parseEntry(second)!.prev).toBe(nodeSha(oldest));
-    expect(parseEntry(ledger.slots.get(0)!)!.seq).toBe(LEDGER_KEEP);
     await appendEntry(ledger.storage, approval(LEDGER_KEEP + 1), 10_000);
+    // The file holds the kept entries and, until the next append, the one just dropped.
+    expect(linesIn(ledger).map((line) => parseEntry(line)!.seq)).toEqual(
+      Array.from({ length: LEDGER_KEEP + 1 }, (_, k) => k + 1),
+    );
     const view = await readLedger(ledger.storage);
     expect(view.verdict).toEqual({ intact: true, count: LEDGER_KEEP });
     expect(view.newest).toHaveLength(LEDGER_SHOWN);
     expect(view.newest[0].seq).toBe(LEDGER_KEEP + 1);
-    expect(JSON.parse(ledger.head()!).start).toBe(nodeSha(second));
+    expect(view.kept[0].seq).toBe(2);
+    expect(headOf(ledger).start).toBe(nodeSha(second));
+  });
+
+  it('a full check costs one secure read and an append two operations, whatever the size', async () => {
+    const ledger = await filled(LEDGER_KEEP + 3);
+    ledger.counts.secureReads = 0;
+    ledger.counts.secureWrites = 0;
+    expect((await readLedger(ledger.storage)).verdict).toEqual({
+      intact: true,
+      count: LEDGER_KEEP,
+    });
+    expect(ledger.counts).toMatchObject({ secureReads: 1, secureWrites: 0 });
+    await appendEntry(ledger.storage, approval(1), 1);
+    expect(ledger.counts).toMatchObject({ secureReads: 2, secureWrites: 1 });
+  });
+});
+
+describe('a failed write', () => {
+  it.each([3, LEDGER_KEEP])(
+    'of the head, with %i entries, loses no counted entry, and the next append carries on',
+    async (count) => {
+      const ledger = await filled(count);
+      ledger.failing.headWrite = true;
+      await expect(appendEntry(ledger.storage, approval(900), 1)).rejects.toThrow();
+      const view = await readLedger(ledger.storage);
+      expect(view.verdict).toEqual({ intact: true, count });
+      expect(view.kept.map((entry) => entry.seq)).toEqual(
+        Array.from({ length: count }, (_, k) => k),
+      );
+      ledger.failing.headWrite = false;
+      await appendEntry(ledger.storage, approval(901), 2);
+      const after = await readLedger(ledger.storage);
+      expect(after.verdict).toEqual({ intact: true, count: Math.min(count + 1, LEDGER_KEEP) });
+      expect(after.newest[0]).toMatchObject({ seq: count, approvalId: 'apr_901' });
+      expect(after.kept.some((entry) => entry.approvalId === 'apr_900')).toBe(false);
+    },
+  );
+
+  it('a check meanwhile does not wait behind the held head write, and reads the record as it was', async () => {
+    const ledger = await filled(3);
+    let release = () => undefined as void;
+    let reached = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const atHead = new Promise<void>((resolve) => (reached = resolve));
+    const writeHead = ledger.storage.writeHead;
+    ledger.storage.writeHead = async (value) => {
+      reached();
+      await held;
+      await writeHead(value);
+    };
+    const append = appendEntry(ledger.storage, approval(9), 1);
+    await atHead;
+    expect(linesIn(ledger)).toHaveLength(4);
+    expect((await readLedger(ledger.storage)).verdict).toEqual({ intact: true, count: 3 });
+    release();
+    await append;
+    expect((await readLedger(ledger.storage)).verdict).toEqual({ intact: true, count: 4 });
+  });
+
+  it.each<[string, (ledger: LedgerDouble) => void]>([
+    ['of the file', (l) => (l.failing.fileWrite = true)],
+    ['to read the file', (l) => (l.failing.fileRead = true)],
+    ['to read the head', (l) => (l.failing.headRead = true)],
+  ])('%s adds nothing and changes nothing', async (_case, fail) => {
+    const ledger = await filled(3);
+    const [file, head] = [ledger.file.text, ledger.secure.get('head')];
+    fail(ledger);
+    await expect(appendEntry(ledger.storage, approval(9), 1)).rejects.toThrow();
+    expect([ledger.file.text, ledger.secure.get('head')]).toEqual([file, head]);
   });
 });
 
@@ -163,102 +217,130 @@ describe('a broken record says where', () => {
     change(fields);
     return JSON.stringify(fields);
   };
+  /** Changes some lines of the file in place. */
+  const edit = (l: LedgerDouble, change: (lines: string[]) => void) => {
+    const lines = linesIn(l);
+    change(lines);
+    setLines(l, lines);
+  };
 
-  it.each<[string, (ledger: ReturnType<typeof mapLedger>) => void, string]>([
+  it.each<[string, (ledger: LedgerDouble) => void, string]>([
     [
-      'an altered summary',
-      (l) =>
-        l.slots.set(
-          2,
-          alter(l.slots.get(2)!, (f) => (f[6] = 'Nothing to see')),
-        ),
-      'Record broken at signature 4: it does not follow the one before it.',
+      'an altered summary in the middle names that entry',
+      (l) => edit(l, (x) => (x[2] = alter(x[2], (f) => (f[6] = 'Nothing to see')))),
+      'Record broken at signature 3: it was changed after it was written.',
     ],
     [
       'an altered outcome on the newest entry',
-      (l) =>
-        l.slots.set(
-          4,
-          alter(l.slots.get(4)!, (f) => (f[10] = 'did not run')),
-        ),
+      (l) => edit(l, (x) => (x[4] = alter(x[4], (f) => (f[10] = 'did not run')))),
       'Record broken at signature 5: it was changed after it was written.',
     ],
     [
-      'an altered entry with its successor re-linked',
-      (l) => {
-        const changed = alter(l.slots.get(1)!, (f) => (f[2] = 7));
-        l.slots.set(1, changed);
-        l.slots.set(
-          2,
-          alter(l.slots.get(2)!, (f) => (f[11] = nodeSha(changed))),
-        );
-      },
-      'Record broken at signature 4: it does not follow the one before it.',
+      'an altered link in the middle',
+      (l) => edit(l, (x) => (x[2] = alter(x[2], (f) => (f[11] = nodeSha('other'))))),
+      'Record broken at signature 3: it was changed after it was written.',
+    ],
+    [
+      'an altered entry with its successor re-linked names the successor, the last one changed',
+      (l) =>
+        edit(l, (x) => {
+          x[1] = alter(x[1], (f) => (f[2] = 7));
+          x[2] = alter(x[2], (f) => (f[11] = nodeSha(x[1])));
+        }),
+      'Record broken at signature 3: it was changed after it was written.',
+    ],
+    [
+      'a first entry that no longer follows the start, its successor re-linked',
+      (l) =>
+        edit(l, (x) => {
+          x[0] = alter(x[0], (f) => (f[11] = nodeSha('elsewhere')));
+          x[1] = alter(x[1], (f) => (f[11] = nodeSha(x[0])));
+        }),
+      'Record broken at signature 1: it does not follow the one before it.',
     ],
     [
       'a removed middle entry',
-      (l) => l.slots.delete(2),
+      (l) => edit(l, (x) => x.splice(2, 1)),
       'Record broken at signature 3: it is missing.',
     ],
     [
+      'a file cut at its newest end while the head stays',
+      (l) => edit(l, (x) => x.splice(3)),
+      'Record broken at signature 4: it is missing.',
+    ],
+    [
       'a reordered pair',
-      (l) => {
-        const [a, b] = [l.slots.get(1)!, l.slots.get(2)!];
-        l.slots.set(1, b);
-        l.slots.set(2, a);
-      },
+      (l) => edit(l, (x) => ([x[1], x[2]] = [x[2], x[1]])),
+      'Record broken at signature 2: it is out of place.',
+    ],
+    [
+      'an entry written twice',
+      (l) => edit(l, (x) => x.splice(2, 0, x[1])),
       'Record broken at signature 2: it is out of place.',
     ],
     [
       'an entry that is not the canonical text',
-      (l) => l.slots.set(3, JSON.stringify(JSON.parse(l.slots.get(3)!), null, 1)),
+      (l) => edit(l, (x) => (x[3] = x[3].replace(',', ', '))),
       'Record broken at signature 4: it cannot be read.',
     ],
     [
       'an entry that is not JSON',
-      (l) => l.slots.set(0, '{'),
+      (l) => edit(l, (x) => (x[0] = '{')),
       'Record broken at signature 1: it cannot be read.',
     ],
     [
-      'an entry whose read fails',
-      (l) => l.failing.add(3),
-      'Record broken at signature 4: it cannot be read.',
+      'a file that does not parse',
+      (l) => (l.file.text = '\u0000\u0001 not a record'),
+      'Record broken at signature 1: it cannot be read.',
+    ],
+    ['a missing file', (l) => (l.file.text = null), 'Record broken at signature 1: it is missing.'],
+    [
+      'a file whose read fails',
+      (l) => (l.failing.fileRead = true),
+      'Record broken at signature 1: it cannot be read.',
+    ],
+    [
+      'a head whose newest hash disagrees with the file',
+      (l) => setHead(l, JSON.stringify({ ...headOf(l), tip: nodeSha('else') })),
+      'Record broken at signature 5: it was changed after it was written.',
+    ],
+    [
+      'a head whose start disagrees with the file',
+      (l) => setHead(l, JSON.stringify({ ...headOf(l), start: nodeSha('else') })),
+      'Record broken at signature 1: it does not follow the one before it.',
+    ],
+    [
+      'a head that counts fewer entries than the file holds',
+      (l) => setHead(l, JSON.stringify({ ...headOf(l), next: 3, tip: nodeSha(linesIn(l)[2]) })),
+      'Record broken at signature 5: it lies outside the range its head keeps.',
     ],
     [
       'a head that is not JSON',
-      (l) => l.setHead('nope'),
+      (l) => setHead(l, 'nope'),
       'Record broken: its head cannot be read.',
     ],
-    ['a head that is gone', (l) => l.setHead(null), 'Record broken: its head cannot be read.'],
+    ['a head that is gone', (l) => setHead(l, null), 'Record broken: its head cannot be read.'],
     [
-      'a head that is gone with the first entry',
+      'a head that is gone with the file emptied',
       (l) => {
-        l.setHead(null);
-        l.slots.delete(0);
+        setHead(l, null);
+        l.file.text = '';
+        l.secure.set('7', 'an entry of the earlier layout');
       },
       'Record broken: its head cannot be read.',
     ],
     [
-      'a head that is gone beside only the newest entry',
+      'a head that is gone beside an earlier entry that cannot be read',
       (l) => {
-        l.setHead(null);
-        for (const slot of [0, 1, 2, 3]) l.slots.delete(slot);
-      },
-      'Record broken: its head cannot be read.',
-    ],
-    [
-      'a head that is gone beside entries that cannot be read',
-      (l) => {
-        l.setHead(null);
-        l.slots.clear();
-        l.failing.add(4);
+        setHead(l, null);
+        l.file.text = null;
+        l.failing.slots.add(4);
       },
       'Record broken: its head cannot be read.',
     ],
     [
       'a head claiming more than is kept',
-      (l) =>
-        l.setHead(JSON.stringify({ ...JSON.parse(l.head()!), first: 0, next: LEDGER_KEEP + 1 })),
+      (l) => setHead(l, JSON.stringify({ ...headOf(l), first: 0, next: LEDGER_KEEP + 1 })),
       'Record broken: its head cannot be read.',
     ],
   ])('%s', async (_case, tamper, said) => {
@@ -269,22 +351,89 @@ describe('a broken record says where', () => {
     expect(verdictText(view.verdict)).toBe(said);
   });
 
-  it('a lost head and first entry refuse appends: no new chain starts over the old one', async () => {
+  it('a lost head refuses appends: no new chain starts over the old one', async () => {
     const ledger = await filled(3);
-    ledger.setHead(null);
-    ledger.slots.delete(0);
+    setHead(ledger, null);
+    const file = ledger.file.text;
     await expect(appendEntry(ledger.storage, approval(9), 1)).rejects.toBeInstanceOf(LedgerError);
-    expect([...ledger.slots.keys()].sort()).toEqual([1, 2]);
-    expect(ledger.head()).toBeNull();
+    expect(ledger.file.text).toBe(file);
+    expect(ledger.secure.has('head')).toBe(false);
   });
 
   it('an unreadable entry leaves the readable ones listed, and an unreadable head refuses appends', async () => {
     const ledger = await filled(3);
-    ledger.slots.set(1, 'garbage');
+    setLines(
+      ledger,
+      linesIn(ledger).map((line, k) => (k === 1 ? 'garbage' : line)),
+    );
     expect((await readLedger(ledger.storage)).newest.map((entry) => entry.seq)).toEqual([2, 0]);
-    ledger.setHead('garbage');
+    setHead(ledger, 'garbage');
     await expect(appendEntry(ledger.storage, approval(9), 1)).rejects.toBeInstanceOf(LedgerError);
-    expect(ledger.slots.size).toBe(3);
+    expect(linesIn(ledger)).toHaveLength(3);
+  });
+
+  it('an append to a broken record keeps the break in view', async () => {
+    const ledger = await filled(4);
+    setLines(
+      ledger,
+      linesIn(ledger).filter((_line, k) => k !== 1),
+    );
+    await appendEntry(ledger.storage, approval(9), 1);
+    expect(verdictText((await readLedger(ledger.storage)).verdict)).toBe(
+      'Record broken at signature 2: it is missing.',
+    );
+  });
+});
+
+describe('a record of the earlier layout', () => {
+  /** The same entries as one secure value per slot, under a head of the earlier layout. */
+  async function earlier(count: number) {
+    const source = await filled(count);
+    const old = ledgerDouble();
+    const lines = linesIn(source).filter((line) => parseEntry(line)!.seq >= count - LEDGER_KEEP);
+    for (const line of lines) old.secure.set(String(parseEntry(line)!.seq % LEDGER_KEEP), line);
+    setHead(old, JSON.stringify({ ...headOf(source), v: 1 }));
+    return { old, source };
+  }
+
+  it('moves over once, to the same verdict and entries, and leaves no value behind', async () => {
+    const { old, source } = await earlier(LEDGER_KEEP + 2);
+    const moved = await readLedger(old.storage);
+    expect(moved).toEqual(await readLedger(source.storage));
+    expect(moved.verdict).toEqual({ intact: true, count: LEDGER_KEEP });
+    expect([...old.secure.keys()]).toEqual(['head']);
+    expect(headOf(old)).toMatchObject({ v: 2, first: 2, next: LEDGER_KEEP + 2 });
+    old.counts.secureReads = 0;
+    await readLedger(old.storage);
+    expect(old.counts.secureReads).toBe(1);
+  });
+
+  it('keeps a break where it was, and appends after the move', async () => {
+    const { old } = await earlier(5);
+    old.secure.delete('2');
+    await appendEntry(old.storage, approval(9), 1);
+    const view = await readLedger(old.storage);
+    expect(verdictText(view.verdict)).toBe('Record broken at signature 3: it is missing.');
+    expect(view.newest[0]).toMatchObject({ seq: 5, approvalId: 'apr_9' });
+  });
+
+  it('waits for a value that cannot be read now, and moves once it can', async () => {
+    const { old } = await earlier(5);
+    old.failing.slots.add(3);
+    await expect(readLedger(old.storage)).rejects.toBeInstanceOf(LedgerMoveError);
+    await expect(appendEntry(old.storage, approval(9), 1)).rejects.toBeInstanceOf(LedgerError);
+    expect([old.file.text, headOf(old).v, old.secure.size]).toEqual([null, 1, 6]);
+    old.failing.slots.clear();
+    expect((await readLedger(old.storage)).verdict).toEqual({ intact: true, count: 5 });
+  });
+
+  it('a fresh record looks for earlier entries once, then reads its head alone', async () => {
+    const ledger = ledgerDouble();
+    expect((await readLedger(ledger.storage)).verdict).toEqual({ intact: true, count: 0 });
+    expect(ledger.counts.secureReads).toBe(2 + LEDGER_KEEP);
+    ledger.counts.secureReads = 0;
+    await readLedger(ledger.storage);
+    expect(ledger.counts.secureReads).toBe(1);
   });
 });
 
@@ -304,11 +453,10 @@ describe('the value limit', () => {
   ])(
     '%s: the entry and the head stay within the limit, the full summary hashed',
     async (_c, signed) => {
-      const ledger = mapLedger();
+      const ledger = ledgerDouble();
       const entry = await appendEntry(ledger.storage, signed, Number.MAX_SAFE_INTEGER);
-      const text = ledger.slots.get(0)!;
-      expect(byteLength(text)).toBeLessThanOrEqual(LEDGER_VALUE_LIMIT);
-      expect(byteLength(ledger.head()!)).toBeLessThanOrEqual(LEDGER_VALUE_LIMIT);
+      expect(byteLength(ledger.file.text!)).toBeLessThanOrEqual(LEDGER_VALUE_LIMIT);
+      expect(byteLength(ledger.secure.get('head')!)).toBeLessThanOrEqual(LEDGER_VALUE_LIMIT);
       expect(entry.summary.endsWith('…')).toBe(true);
       expect(entry.summaryHash).toBe(nodeSha(signed.summary));
       expect(signed.summary.startsWith(entry.summary.slice(0, -1))).toBe(true);

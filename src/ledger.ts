@@ -3,9 +3,11 @@
 // entry shows.
 // If the Worker or the computer were compromised, this is the account the owner still holds.
 //
-// Storage, per Worker base URL: a small head record (the range of entries kept, the hash the
-// oldest kept entry must follow, the hash of the newest) and one value per entry in a ring of
-// LEDGER_KEEP slots. Every value stays under LEDGER_VALUE_LIMIT bytes.
+// Storage, per Worker base URL: a small head in secure storage (the range of entries kept, the
+// hash the oldest kept entry must follow, the hash of the newest) and the entries themselves, one
+// line each, oldest first, in one private file. The head is the anchor: an entry changed in the
+// file no longer leads to its newest hash. A check reads one secure value, an append writes one.
+// Every entry stays under LEDGER_VALUE_LIMIT bytes.
 import { encodeUtf8 } from './charset';
 import { serialQueue } from './platform/serial';
 import { sha256Hex } from './sha256';
@@ -67,12 +69,19 @@ export interface LedgerEntry {
   prev: string;
 }
 
-/** Where the record lives. A read may fail; that counts as an entry that cannot be read. */
+/**
+ * Where the record lives: the head in secure storage, the entries in one private file, and the
+ * per-entry secure values of the earlier layout, read once to move them over. A read may fail;
+ * that counts as entries that cannot be read.
+ */
 export interface LedgerStorage {
   readHead(): Promise<string | null>;
   writeHead(value: string): Promise<void>;
-  readSlot(slot: number): Promise<string | null>;
-  writeSlot(slot: number, value: string): Promise<void>;
+  readFile(): Promise<string | null>;
+  /** Replaces the whole file; a failed write leaves the old one. */
+  writeFile(text: string): Promise<void>;
+  readOldSlot(slot: number): Promise<string | null>;
+  deleteOldSlot(slot: number): Promise<void>;
 }
 
 interface Head {
@@ -173,9 +182,11 @@ export function parseEntry(text: string): LedgerEntry | null {
   return entryText(entry) === text ? entry : null;
 }
 
+const LAYOUT = 2;
+
 function headText(head: Head): string {
   return JSON.stringify({
-    v: 1,
+    v: LAYOUT,
     first: head.first,
     next: head.next,
     start: head.start,
@@ -183,7 +194,8 @@ function headText(head: Head): string {
   });
 }
 
-function parseHead(text: string): Head | null {
+/** A head of this layout, or of the earlier one (entries in secure storage, one per slot). */
+function parseHead(text: string): (Head & { layout: number }) | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -192,9 +204,10 @@ function parseHead(text: string): Head | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const { v, first, next, start, tip } = value as Record<string, unknown>;
-  if (v !== 1 || !isWhole(first) || !isWhole(next) || !isHash(start) || !isHash(tip)) return null;
+  if (v !== 1 && v !== LAYOUT) return null;
+  if (!isWhole(first) || !isWhole(next) || !isHash(start) || !isHash(tip)) return null;
   if (next < first || next - first > LEDGER_KEEP) return null;
-  return { first, next, start, tip };
+  return { first, next, start, tip, layout: v };
 }
 
 /**
@@ -243,6 +256,11 @@ async function newEntry(
   };
 }
 
+/** An approval id as an entry holds it: cut to its budget like the rest. */
+export function recordedApprovalId(id: string): string {
+  return clip(id, BUDGET.approvalId);
+}
+
 export class LedgerError extends Error {
   constructor(message: string) {
     super(message);
@@ -250,55 +268,171 @@ export class LedgerError extends Error {
   }
 }
 
-const slotOf = (seq: number) => seq % LEDGER_KEEP;
-
-/**
- * The head, or none when it cannot be read. No head is an empty record only while every slot is
- * empty too: a head that is gone beside any stored entry would otherwise wipe the record
- * without a trace. A slot whose read fails counts as holding one.
- */
-async function readHeadOf(storage: LedgerStorage): Promise<Head | null> {
-  const text = await storage.readHead();
-  if (text !== null) return parseHead(text);
-  for (let slot = 0; slot < LEDGER_KEEP; slot++) {
-    const held = await storage.readSlot(slot).catch(() => '');
-    if (held !== null) return null;
+/** The record is still in the earlier layout, and moving it over failed this time. */
+export class LedgerMoveError extends LedgerError {
+  constructor(cause: unknown) {
+    super(
+      `The record of signatures could not be moved to its new place yet: ${
+        cause instanceof Error ? cause.message : String(cause)
+      }`,
+    );
+    this.name = 'LedgerMoveError';
   }
-  return EMPTY_HEAD;
 }
 
-// Appends wait for one another, so two approvals that finish together cannot fork the chain.
-const appending = serialQueue();
+const slotOf = (seq: number) => seq % LEDGER_KEEP;
+
+// Appends wait for one another, so two approvals that finish together cannot fork the chain; a
+// move from the earlier layout waits with them.
+const serial = serialQueue();
+
+/** One line of the file, with the place in the record it claims. */
+interface Line {
+  text: string;
+  entry: LedgerEntry | null;
+  seq: number;
+}
+
+const LEADING_SEQ = /^\["STOWLY-LEDGER-1",(\d{1,15}),/;
 
 /**
- * Adds one signature that was sent. When the record is full the oldest entry is dropped first, and
- * its hash becomes the start the next oldest follows. Fails, adding nothing, when the head
- * cannot be read: appending to an unknown chain would hide the break.
+ * The file's lines in order. One that does not parse still claims the number it starts with, or
+ * else the place after the line before it. An append reads the numbers alone: it need not parse
+ * every entry to add one.
+ */
+function linesOf(file: string, first: number, parse = true): Line[] {
+  if (file === '') return [];
+  let previous = first - 1;
+  return file.split('\n').map((text) => {
+    const entry = parse ? parseEntry(text) : null;
+    const claimed = entry?.seq ?? Number(LEADING_SEQ.exec(text)?.[1] ?? Number.NaN);
+    const seq = Number.isSafeInteger(claimed) ? claimed : previous + 1;
+    previous = seq;
+    return { text, entry, seq };
+  });
+}
+
+/** The hash of each distinct line text, taken once. */
+async function hashesOf(lines: readonly Line[]): Promise<Map<string, string>> {
+  const texts = [...new Set(lines.map((line) => line.text))];
+  // Started together: the digests need not wait for one another.
+  const hashes = await Promise.all(texts.map((text) => sha256Hex(text)));
+  return new Map(texts.map((text, k) => [text, hashes[k]]));
+}
+
+/**
+ * An append writes the file before the head, so until its head lands (or when that write fails)
+ * the file may hold two lines the head does not count: the entry its drop removes, just before the
+ * oldest kept (its hash is the head's start), and the new entry, just past the newest (it follows
+ * the head's tip). Neither is a break; the next append drops them.
+ */
+async function withoutLeftOvers(lines: readonly Line[], head: Head): Promise<Line[]> {
+  const kept: Line[] = [];
+  for (const line of lines) {
+    const dropped = line.seq === head.first - 1 && (await sha256Hex(line.text)) === head.start;
+    const unconfirmed =
+      line.seq === head.next && (line.entry ?? parseEntry(line.text))?.prev === head.tip;
+    if (!dropped && !unconfirmed) kept.push(line);
+  }
+  return kept;
+}
+
+/** Whether the file holds nothing, and no entry of the earlier layout is left. */
+async function nothingStored(storage: LedgerStorage): Promise<boolean> {
+  const file = await storage.readFile().catch(() => 'unreadable');
+  if (file !== null && file !== '') return false;
+  for (let slot = 0; slot < LEDGER_KEEP; slot++) {
+    // A slot whose read fails counts as holding an entry.
+    if ((await storage.readOldSlot(slot).catch(() => '')) !== null) return false;
+  }
+  return true;
+}
+
+/** An entry text of the earlier layout as one line; a text with a line break could only be garbage. */
+const asLine = (text: string) => (text.includes('\n') ? JSON.stringify(text) : text);
+
+/**
+ * Moves a record of the earlier layout, one secure value per entry, into the file, as it is:
+ * a missing, changed or moved entry still shows where it did. Only once every value has been read:
+ * one whose read fails stops the move, and the next load tries again.
+ */
+async function moveOver(storage: LedgerStorage, head: Head): Promise<Head> {
+  const lines: string[] = [];
+  try {
+    for (let seq = head.first; seq < head.next; seq++) {
+      const text = await storage.readOldSlot(slotOf(seq));
+      if (text !== null) lines.push(asLine(text));
+    }
+    await storage.writeFile(lines.join('\n'));
+    await storage.writeHead(headText(head));
+  } catch (error) {
+    throw new LedgerMoveError(error);
+  }
+  for (let seq = head.first; seq < head.next; seq++) {
+    // A value left behind is never read again.
+    await storage.deleteOldSlot(slotOf(seq)).catch(() => undefined);
+  }
+  return head;
+}
+
+/**
+ * The head, or none when it cannot be read. No head is an empty record only while nothing is
+ * stored: a head that is gone beside a file of entries would otherwise wipe the record without a
+ * trace. An empty record gets its head at once, so later checks need not look again.
+ */
+async function loadHead(storage: LedgerStorage): Promise<Head | null> {
+  const text = await storage.readHead();
+  if (text === null) {
+    if (!(await nothingStored(storage))) return null;
+    await storage.writeHead(headText(EMPTY_HEAD)).catch(() => undefined);
+    return EMPTY_HEAD;
+  }
+  const head = parseHead(text);
+  if (head === null) return null;
+  const { layout, ...kept } = head;
+  return layout === LAYOUT ? kept : moveOver(storage, kept);
+}
+
+/**
+ * Adds one signature that was sent. When the record is full the oldest entry is dropped, and its
+ * hash becomes the start the next oldest follows. The file is written first and the head after:
+ * a head write that fails leaves every counted entry where it was. Fails, adding nothing, when
+ * the head or the file cannot be read: appending to an unknown chain would hide the break.
  */
 export function appendEntry(
   storage: LedgerStorage,
   signed: Signed,
   at: number,
 ): Promise<LedgerEntry> {
-  return appending(async () => {
-    let head = await readHeadOf(storage);
+  return serial(async () => {
+    const head = await loadHead(storage);
     if (head === null) throw new LedgerError('The record of signatures cannot be read.');
+    const lines = await withoutLeftOvers(
+      linesOf((await storage.readFile()) ?? '', head.first, false),
+      head,
+    );
+    let moved = head;
     if (head.next - head.first >= LEDGER_KEEP) {
-      // The dropped entry's slot is the one the new entry takes; the head moves on first, so
-      // an interrupted append never leaves it naming an overwritten entry.
-      const dropped = await storage.readSlot(slotOf(head.first)).catch(() => null);
-      head = { ...head, first: head.first + 1, start: await sha256Hex(dropped ?? '') };
-      await storage.writeHead(headText(head));
+      // The dropped entry stays in the file until the head has moved past it.
+      const dropped = lines.find((line) => line.seq === head.first);
+      moved = {
+        ...head,
+        first: head.first + 1,
+        start: await sha256Hex(dropped?.text ?? ''),
+      };
     }
     const entry = await newEntry(signed, head.next, at, head.tip);
     const text = entryText(entry);
-    await storage.writeSlot(slotOf(entry.seq), text);
-    await storage.writeHead(headText({ ...head, next: head.next + 1, tip: await sha256Hex(text) }));
+    await storage.writeFile([...lines.map((line) => line.text), text].join('\n'));
+    await storage.writeHead(
+      headText({ ...moved, next: head.next + 1, tip: await sha256Hex(text) }),
+    );
     return entry;
   });
 }
 
-export type BreakReason = 'missing' | 'unreadable' | 'out of place' | 'does not follow' | 'changed';
+export type BreakReason =
+  'missing' | 'unreadable' | 'out of place' | 'does not follow' | 'changed' | 'uncounted';
 
 export type Verdict =
   | { intact: true; count: number }
@@ -309,52 +443,117 @@ export interface LedgerView {
   verdict: Verdict;
   /** The newest readable entries, newest first, at most LEDGER_SHOWN. */
   newest: LedgerEntry[];
+  /** Every readable entry the head counts, oldest first. */
+  kept: LedgerEntry[];
+}
+
+type Break = { reason: BreakReason; at: number };
+
+/**
+ * The first break in the counted lines. A line that does not follow the one before it names
+ * the one before when its own hash is confirmed (by the line after it, or the head's tip): then
+ * the one before is what changed. Otherwise it names itself.
+ */
+function firstBreak(head: Head, lines: readonly Line[], hashes: Map<string, string>): Break | null {
+  const bySeq = new Map<number, Line>();
+  const misplaced = new Set<number>();
+  const uncounted: number[] = [];
+  let highest = head.first - 1;
+  for (const line of lines) {
+    if (line.seq < head.first || line.seq >= head.next) uncounted.push(line.seq);
+    else if (bySeq.has(line.seq) || line.seq < highest) misplaced.add(line.seq);
+    if (!bySeq.has(line.seq)) bySeq.set(line.seq, line);
+    highest = Math.max(highest, line.seq);
+  }
+  const hashOf = (line: Line) => hashes.get(line.text)!;
+  const confirmed = (line: Line) => {
+    if (line.seq === head.next - 1) return hashOf(line) === head.tip;
+    const after = bySeq.get(line.seq + 1);
+    if (after === undefined || after.entry === null || misplaced.has(after.seq)) return false;
+    return after.entry.prev === hashOf(line);
+  };
+  for (let seq = head.first; seq < head.next; seq++) {
+    const line = bySeq.get(seq);
+    if (line === undefined) return { reason: 'missing', at: seq };
+    if (line.entry === null) return { reason: 'unreadable', at: seq };
+    if (misplaced.has(seq)) return { reason: 'out of place', at: seq };
+    const follows = seq === head.first ? head.start : hashOf(bySeq.get(seq - 1)!);
+    if (line.entry.prev !== follows) {
+      if (!confirmed(line)) return { reason: 'changed', at: seq };
+      return seq === head.first
+        ? { reason: 'does not follow', at: seq }
+        : { reason: 'changed', at: seq - 1 };
+    }
+  }
+  const newest = bySeq.get(head.next - 1);
+  if (newest !== undefined && hashOf(newest) !== head.tip) {
+    return { reason: 'changed', at: head.next - 1 };
+  }
+  return uncounted.length === 0 ? null : { reason: 'uncounted', at: Math.min(...uncounted) };
+}
+
+async function viewOf(head: Head, all: Line[]): Promise<LedgerView> {
+  const lines = await withoutLeftOvers(all, head);
+  const hashes = await hashesOf(lines);
+  const count = head.next - head.first;
+  const broken = firstBreak(head, lines, hashes);
+  const kept = new Map<number, LedgerEntry>();
+  for (const line of lines) {
+    const inRange = line.seq >= head.first && line.seq < head.next;
+    if (inRange && line.entry !== null && !kept.has(line.seq)) kept.set(line.seq, line.entry);
+  }
+  const oldestFirst = [...kept.values()].sort((a, b) => a.seq - b.seq);
+  return {
+    verdict: broken === null ? { intact: true, count } : { intact: false, count, ...broken },
+    newest: oldestFirst.slice(-LEDGER_SHOWN).reverse(),
+    kept: oldestFirst,
+  };
 }
 
 /**
- * Reads every kept entry and checks the chain from the start hash to the head's tip. Reports
- * the first break; an entry that cannot be read is a break, never a failure.
+ * Reads the head and the file and checks the chain from the start hash to the head's tip.
+ * Reports the first break; an entry that cannot be read is a break, never a failure. Fails only
+ * while a record of the earlier layout cannot be moved over yet.
  */
 export async function readLedger(storage: LedgerStorage): Promise<LedgerView> {
   let head: Head | null;
   try {
-    head = await readHeadOf(storage);
-  } catch {
+    head = await currentHead(storage);
+  } catch (error) {
+    if (error instanceof LedgerMoveError) throw error;
     head = null;
   }
-  if (head === null) return { verdict: { intact: false, count: 0, reason: 'head' }, newest: [] };
-  const newest: LedgerEntry[] = [];
-  let broken: { reason: BreakReason; at: number } | null = null;
-  let expected = head.start;
-  for (let seq = head.first; seq < head.next; seq++) {
-    let text: string | null;
-    try {
-      text = await storage.readSlot(slotOf(seq));
-    } catch {
-      broken ??= { reason: 'unreadable', at: seq };
-      continue;
-    }
-    if (text === null) {
-      broken ??= { reason: 'missing', at: seq };
-      continue;
-    }
-    const entry = parseEntry(text);
-    if (entry === null) {
-      broken ??= { reason: 'unreadable', at: seq };
-      continue;
-    }
-    if (seq >= head.next - LEDGER_SHOWN) newest.unshift(entry);
-    if (broken !== null) continue;
-    if (entry.seq !== seq) broken = { reason: 'out of place', at: seq };
-    else if (entry.prev !== expected) broken = { reason: 'does not follow', at: seq };
-    else expected = await sha256Hex(text);
+  if (head === null) {
+    return { verdict: { intact: false, count: 0, reason: 'head' }, newest: [], kept: [] };
   }
-  if (broken === null && expected !== head.tip) broken = { reason: 'changed', at: head.next - 1 };
-  const count = head.next - head.first;
-  return {
-    verdict: broken === null ? { intact: true, count } : { intact: false, count, ...broken },
-    newest,
-  };
+  let file: string | null;
+  try {
+    file = await storage.readFile();
+  } catch {
+    const count = head.next - head.first;
+    return {
+      verdict: { intact: false, count, reason: 'unreadable', at: head.first },
+      newest: [],
+      kept: [],
+    };
+  }
+  return viewOf(head, linesOf(file ?? '', head.first));
+}
+
+/**
+ * The head for a check. A check does not wait behind appends: an append's file write may come
+ * between its reads, and what that leaves is no break. Only a record that has to be moved over or
+ * given its first head waits its turn, so that no append runs meanwhile.
+ */
+async function currentHead(storage: LedgerStorage): Promise<Head | null> {
+  const text = await storage.readHead();
+  const head = text === null ? null : parseHead(text);
+  if (head !== null && head.layout === LAYOUT) {
+    const { first, next, start, tip } = head;
+    return { first, next, start, tip };
+  }
+  if (text !== null && head === null) return null;
+  return serial(() => loadHead(storage));
 }
 
 const REASONS: Record<BreakReason, string> = {
@@ -363,6 +562,7 @@ const REASONS: Record<BreakReason, string> = {
   'out of place': 'it is out of place',
   'does not follow': 'it does not follow the one before it',
   changed: 'it was changed after it was written',
+  uncounted: 'it lies outside the range its head keeps',
 };
 
 /** The line under the list: intact with the count, or where the chain breaks. */

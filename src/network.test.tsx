@@ -388,6 +388,7 @@ describe('what a tab may keep', () => {
       pendingEnrol: null,
       notices: [],
       ledger: 'unchecked',
+      recordDifferences: [],
     };
     const kept = keepableApprovals(data);
     expect(JSON.stringify(kept)).not.toContain('st_apc_secret');

@@ -3,6 +3,7 @@ import { asciiHostname } from './hosts';
 import { _int, _str, isJsonObject, type JsonObject } from './json';
 import type { LedgerStorage } from './ledger';
 import { nowMillis, platform } from './platform';
+import { sha256Hex } from './sha256';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -88,7 +89,10 @@ const removalKey = (base: string) => `approver-removal:${base}`;
 const sentEnrolKey = (base: string) => `approver-sent:${base}`;
 // A base URL has no fragment, so "#" cannot occur in it.
 const ledgerHeadKey = (base: string) => `ledger:${base}`;
+// Where the record's entries were kept before they moved to a file.
 const ledgerSlotKey = (base: string, slot: number) => `ledger:${base}#${slot}`;
+/** The file of one Worker's record: named by a hash, as a base URL is no file name. */
+export const ledgerFileName = async (base: string) => `ledger-${await sha256Hex(base)}`;
 // The record must outlive a reset of the other entries, and its 500 keys would swell the list.
 const UNLISTED = { unlisted: true } as const;
 
@@ -179,16 +183,18 @@ export const Store = {
   },
 
   /**
-   * The record of this phone's signatures at one Worker. No sign-out path touches it. Its reads
-   * fail as they fail: an entry that cannot be read is a break in the record, not an absence.
+   * The record of this phone's signatures at one Worker: its head in secure storage, its entries
+   * in a private file. No sign-out path touches it. Its reads fail as they fail: an entry that
+   * cannot be read is a break in the record, not an absence.
    */
   ledger(base: string): LedgerStorage {
     return {
       readHead: () => platform.secureStorage.read(ledgerHeadKey(base)),
       writeHead: (value) => platform.secureStorage.write(ledgerHeadKey(base), value, UNLISTED),
-      readSlot: (slot) => platform.secureStorage.read(ledgerSlotKey(base, slot)),
-      writeSlot: (slot, value) =>
-        platform.secureStorage.write(ledgerSlotKey(base, slot), value, UNLISTED),
+      readFile: async () => platform.files.read(await ledgerFileName(base)),
+      writeFile: async (text) => platform.files.write(await ledgerFileName(base), text),
+      readOldSlot: (slot) => platform.secureStorage.read(ledgerSlotKey(base, slot)),
+      deleteOldSlot: (slot) => platform.secureStorage.delete(ledgerSlotKey(base, slot)),
     };
   },
 };

@@ -11,6 +11,7 @@ import { nativeBackground } from './background.native';
 import { promptOptions, resumingDeviceAuth, type AppStateName, type AppStateSource } from './device-auth';
 import { expoConnectionClassifier, fetchHttpClient, type FetchLike } from './fetch-client';
 import { installPlatform } from './index';
+import { deviceFiles } from './native-files';
 import { countedScreenSecurity, type ScreenShield } from './screen-security';
 import { secureStoreStorage } from './secure-store-storage';
 import type {
@@ -125,6 +126,7 @@ export function installDevice(): void {
       setItemAsync: (key, value) => SecureStore.setItemAsync(key, value, STORE_OPTIONS),
       deleteItemAsync: (key) => SecureStore.deleteItemAsync(key, STORE_OPTIONS),
     }),
+    files: deviceFiles(),
     deviceAuth: resumingDeviceAuth({
       os: ReactNativePlatform.OS,
       appState,

@@ -14,6 +14,7 @@ import type {
   ReduceMotionService,
 } from './types';
 import { indexedDbApproverKeys, indexedDbStorage } from './web-storage';
+import { indexedDbFiles } from './web-files';
 import { webCryptoApprover } from './webcrypto-approver';
 
 const noDeviceAuth: DeviceAuthService = {
@@ -90,6 +91,7 @@ export function installDevice(): void {
   installPlatform({
     http: { createClient: () => relayHttpClient() },
     secureStorage: indexedDbStorage(db),
+    files: indexedDbFiles(),
     deviceAuth: deviceAuth(),
     lifecycle: visibilityLifecycle(),
     clipboard: browserClipboard(),

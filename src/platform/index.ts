@@ -5,6 +5,7 @@ import type {
   BackgroundService,
   ClipboardService,
   DeviceAuthService,
+  FileStorageService,
   LifecycleService,
   Platform,
   ReduceMotionService,
@@ -25,6 +26,19 @@ function memoryStorage(): SecureStorageService {
     },
     clear: async () => {
       entries.clear();
+    },
+  };
+}
+
+function memoryFiles(): FileStorageService {
+  const files = new Map<string, string>();
+  return {
+    read: async (name) => files.get(name) ?? null,
+    write: async (name, text) => {
+      files.set(name, text);
+    },
+    delete: async (name) => {
+      files.delete(name);
     },
   };
 }
@@ -59,6 +73,7 @@ function defaults(): Platform {
         fetchHttpClient(globalThis.fetch as unknown as FetchLike, nodeConnectionClassifier),
     },
     secureStorage: memoryStorage(),
+    files: memoryFiles(),
     deviceAuth: unsupportedAuth,
     lifecycle: quietLifecycle,
     clipboard: noClipboard,
@@ -96,4 +111,4 @@ export function nowMillis(): number {
   return Math.floor(platform.clock.nowMicros() / 1000);
 }
 
-export { memoryStorage };
+export { memoryFiles, memoryStorage };

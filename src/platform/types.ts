@@ -70,6 +70,17 @@ export interface SecureStorageService {
   clear(): Promise<void>;
 }
 
+/**
+ * The app's private files, out of the secure store: for records too large to keep as one
+ * secure value each. Names are plain (letters, digits, ".", "_", "-"); a file is always
+ * replaced whole, so a failed write leaves the text that was there.
+ */
+export interface FileStorageService {
+  read(name: string): Promise<string | null>;
+  write(name: string, text: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
 export interface DeviceAuthService {
   /** Biometrics or a device credential is set up. May reject; callers read a failure as no. */
   isSupported(): Promise<boolean>;
@@ -153,6 +164,7 @@ export interface Clock {
 export interface Platform {
   http: HttpService;
   secureStorage: SecureStorageService;
+  files: FileStorageService;
   deviceAuth: DeviceAuthService;
   lifecycle: LifecycleService;
   clipboard: ClipboardService;

@@ -6,6 +6,7 @@ import { nowMillis, platform } from '../platform';
 import { Store } from '../store';
 import type { ChipKind } from '../widgets/controls';
 import { settleEnrolment } from './enrolment';
+import { recordDifferences } from './record-against-worker';
 
 /** What one load of the tab produces. */
 export interface _Data {
@@ -21,6 +22,8 @@ export interface _Data {
   notices: readonly string[];
   /** What this phone signed at this Worker and whether that record is intact, or why it could not be checked. */
   ledger: LedgerView | string;
+  /** Where that record and the Worker's list of approvals disagree, one sentence each. */
+  recordDifferences: readonly string[];
 }
 
 export const RECENT_SHOWN = 10;
@@ -189,7 +192,20 @@ export async function _load(api: StowlyApi): Promise<_Data> {
   );
   const pendingEnrol = await Store.pendingEnrol(base);
   const ledger = await ledgerView(base).catch((error: unknown) => unable(LEDGER_UNCHECKED, error));
-  return { approvals, approverId, available, stepup, pendingEnrol, notices, ledger };
+  const differences =
+    typeof ledger === 'string'
+      ? []
+      : recordDifferences(ledger, approvals, stepup, approverId, nowMillis());
+  return {
+    approvals,
+    approverId,
+    available,
+    stepup,
+    pendingEnrol,
+    notices,
+    ledger,
+    recordDifferences: differences,
+  };
 }
 
 /**
@@ -207,8 +223,8 @@ export async function recordSignature(base: string, signed: Signed): Promise<boo
 
 export const NOT_RECORDED = ' This phone could not add it to its record of signatures.';
 
-// Checking the whole chain reads every kept entry; the tab reloads every 5 seconds, so a check
-// is reused until the record's head changes (a new signature) or the app starts again.
+// Checking the whole chain reads and hashes every kept entry; the tab reloads every 5 seconds, so
+// a check is reused until the record's head changes (a new signature) or the app starts again.
 const checked = new WeakMap<object, Map<string, { head: string; view: LedgerView }>>();
 
 /** The record at one Worker, checked end to end. Never fails: what cannot be read is a break. */

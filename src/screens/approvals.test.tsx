@@ -32,7 +32,8 @@ import {
 import type { AppScopeValue } from '../scope';
 import { readLedger, type LedgerOutcome } from '../ledger';
 import { sha256Hex } from '../sha256';
-import { Store } from '../store';
+import { ledgerFileName, Store } from '../store';
+import { RECORD_HINT } from './signed-record';
 import { when } from '../time';
 import { deferred } from '../deferred';
 import { approveText } from '../../worker/handler';
@@ -693,7 +694,9 @@ describe('what this phone signs, and its record', () => {
     answer('pass');
     await press('Approve');
     await screen.findByText('Record intact · 2 signatures');
-    await platform.secureStorage.write(`ledger:${base}#0`, 'not an entry');
+    const file = await ledgerFileName(base);
+    const lines = (await platform.files.read(file))!.split('\n');
+    await platform.files.write(file, ['not an entry', ...lines.slice(1)].join('\n'));
     // A new signature changes the head, so the record is checked afresh.
     await parkAgent(scope.api, 'second-bot');
     await pullToRefresh();
@@ -702,7 +705,56 @@ describe('what this phone signs, and its record', () => {
     await press('Approve');
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('Record broken at signature 1: it cannot be read.');
+    // Whoever asks hears what the check can and cannot see.
+    expect(alert.props.accessibilityHint).toBe(RECORD_HINT);
     expect(screen.getAllByTestId('signed-row')).toHaveLength(2);
+  });
+});
+
+describe('the record against the Worker', () => {
+  it('a signed request the Worker lists as denied shows under the record, in the error look', async () => {
+    await showTab();
+    await enrolFirst();
+    const parked = await parkAgent(scope.api, 'nightly-bot');
+    await pullToRefresh();
+    await openReview('Create agent nightly-bot with 1 rule.');
+    answer('pass');
+    await press('Approve');
+    await screen.findByText('Record intact · 2 signatures');
+    expect(screen.queryByRole('alert')).toBeNull();
+    stored(parked).status = 'denied';
+    await pullToRefresh();
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(
+      "The Worker lists 'Create agent nightly-bot with 1 rule.' as denied; this phone recorded signing it.",
+    );
+    expect(screen.getByText('Record intact · 2 signatures')).toBeTruthy();
+  });
+
+  it('an approval the phone could not record reads, with this phone the only approver, as one it has no record of', async () => {
+    await showTab();
+    await enrolFirst();
+    await parkAgent(scope.api, 'nightly-bot');
+    await pullToRefresh();
+    await openReview('Create agent nightly-bot with 1 rule.');
+    const files = platform.files;
+    installPlatform({
+      files: {
+        ...files,
+        write: async () => {
+          throw new Error('The disk is full.');
+        },
+      },
+    });
+    answer('pass');
+    await press('Approve');
+    await expectToast('Approved. It ran. This phone could not add it to its record of signatures.');
+    installPlatform({ files });
+    await pullToRefresh();
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(
+      "The Worker lists 'Create agent nightly-bot with 1 rule.' as approved; this phone has no record of signing it.",
+    );
   });
 });
 

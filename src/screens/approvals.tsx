@@ -190,7 +190,7 @@ function ApprovalsPage({
           </Gap>
         </>
       ) : null}
-      <_SignedRecord ledger={data.ledger} />
+      <_SignedRecord ledger={data.ledger} differences={data.recordDifferences} />
     </View>
   );
 }

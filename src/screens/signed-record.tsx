@@ -14,14 +14,32 @@ const OUTCOME_CHIP: Record<LedgerOutcome, ChipKind> = {
   'error answer': 'warn',
 };
 
-/** The record, or why it could not be checked: then only that error line shows. */
-export function _SignedRecord({ ledger }: { ledger: LedgerView | string }) {
+/** What the check of the record can and cannot see, for whoever asks the line under it. */
+export const RECORD_HINT =
+  'Checked on this phone: each entry follows the one before it, and the newest leads to the hash ' +
+  'kept in secure storage, so an entry changed, removed, added or moved in the record shows. It ' +
+  'cannot see the record cut at its newest end together with that hash, rolled back to an ' +
+  'earlier state, or replaced whole; holding it against the Worker’s list of approvals catches ' +
+  'those while the Worker still lists the requests.';
+
+/**
+ * The record, or why it could not be checked: then only that error line shows. Where it and the
+ * Worker's list of approvals disagree, each difference follows as an error.
+ */
+export function _SignedRecord({
+  ledger,
+  differences = [],
+}: {
+  ledger: LedgerView | string;
+  differences?: readonly string[];
+}) {
   const lines =
     typeof ledger === 'string'
       ? [<Notice key="unchecked" error text={ledger} />]
       : [
           ...ledger.newest.map((entry) => <SignedRow key={entry.seq} entry={entry} />),
           <RecordLine key="verdict" ledger={ledger} />,
+          ...differences.map((text, k) => <Notice key={`differs-${k}`} error text={text} />),
         ];
   return (
     <View testID="signed-record">
@@ -57,10 +75,17 @@ function SignedRow({ entry }: { entry: LedgerEntry }) {
 function RecordLine({ ledger }: { ledger: LedgerView }) {
   const st = useSt();
   const text = verdictText(ledger.verdict);
-  if (!ledger.verdict.intact) return <Notice error text={text} />;
+  if (!ledger.verdict.intact) return <Notice error text={text} hint={RECORD_HINT} />;
+  // A chain link, not a shield: the check proves the entries hang together, no more.
   return (
-    <View testID="record-line" style={styles.meta}>
-      <Icon name="shield-check-outline" size={16} color={css(st.ok)} />
+    <View
+      testID="record-line"
+      style={styles.meta}
+      accessible
+      accessibilityLabel={text}
+      accessibilityHint={RECORD_HINT}
+    >
+      <Icon name="link-variant" size={16} color={css(st.muted)} />
       <Text style={txt(StText.dim(st, 13))}>{text}</Text>
     </View>
   );

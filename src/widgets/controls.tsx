@@ -643,13 +643,23 @@ export function CheckBox({
 }
 
 /** An inline message; danger bar for an error, accent otherwise. Selectable. */
-export function Notice({ text, error = false }: { text: string; error?: boolean }) {
+export function Notice({
+  text,
+  error = false,
+  hint,
+}: {
+  text: string;
+  error?: boolean;
+  /** What a screen reader says after the text, for a notice whose meaning needs a word more. */
+  hint?: string;
+}) {
   const st = useSt();
   return (
     <View
       testID="notice"
       accessible={error}
       accessibilityRole={error ? 'alert' : undefined}
+      accessibilityHint={hint}
       style={{
         backgroundColor: css(st.wash),
         borderLeftWidth: 3,
