@@ -360,20 +360,24 @@ describe('a broken record says where', () => {
 });
 
 describe('a head that is gone, and one that cannot be read now', () => {
-  const LOST = 'Record broken: its head is gone, so the signatures it kept cannot be checked. The next one starts the record again.';
+  const LOST =
+    'Record broken: its head is gone, so the signatures it kept cannot be checked. The next one starts the record again.';
   const UNREAD = 'Record broken: its head cannot be read.';
   const AT = Date.UTC(2026, 11, 21, 9, 5);
   const restarted = (at: number) =>
     `Started again on ${when(at, () => 0)}: the record's head was lost, so the signatures before could not be checked.`;
 
-  type Head = 'kept' | 'gone' | 'not JSON' | 'claims too much' | 'a restart that is no time' | 'read fails';
-  type File = 'entries' | 'nothing' | 'an earlier value' | 'read fails' | 'an earlier value read fails';
+  type Head =
+    'kept' | 'gone' | 'not JSON' | 'claims too much' | 'a restart that is no time' | 'read fails';
+  type File =
+    'entries' | 'nothing' | 'an earlier value' | 'read fails' | 'an earlier value read fails';
   const heads: Record<Head, (l: LedgerDouble) => void> = {
     kept: () => undefined,
     gone: (l) => setHead(l, null),
     'not JSON': (l) => setHead(l, 'nope'),
     'claims too much': (l) => setHead(l, JSON.stringify({ ...headOf(l), next: LEDGER_KEEP + 1 })),
-    'a restart that is no time': (l) => setHead(l, JSON.stringify({ ...headOf(l), restarted: 'x' })),
+    'a restart that is no time': (l) =>
+      setHead(l, JSON.stringify({ ...headOf(l), restarted: 'x' })),
     'read fails': (l) => (l.failing.headRead = true),
   };
   const files: Record<File, (l: LedgerDouble) => void> = {
@@ -438,7 +442,8 @@ describe('a head that is gone, and one that cannot be read now', () => {
     const ledger = await filled(3);
     setHead(ledger, null);
     await appendEntry(ledger.storage, approval(9), AT);
-    for (let n = 0; n < LEDGER_KEEP + 1; n++) await appendEntry(ledger.storage, approval(n), AT + n);
+    for (let n = 0; n < LEDGER_KEEP + 1; n++)
+      await appendEntry(ledger.storage, approval(n), AT + n);
     const full = await readLedger(ledger.storage);
     expect(full.verdict).toEqual({ intact: true, count: LEDGER_KEEP, restarted: AT });
     setLines(ledger, linesIn(ledger).slice(0, -1));

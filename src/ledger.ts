@@ -352,7 +352,9 @@ async function withoutLeftOvers(lines: readonly Line[], head: Head): Promise<Lin
  * What is stored beside a head that is gone: nothing, entries (in the file or in values of the
  * earlier layout), or not known, when a read fails.
  */
-async function storedWithoutHead(storage: LedgerStorage): Promise<'nothing' | 'entries' | 'unknown'> {
+async function storedWithoutHead(
+  storage: LedgerStorage,
+): Promise<'nothing' | 'entries' | 'unknown'> {
   let file: string | null;
   try {
     file = await storage.readFile();

@@ -25,7 +25,8 @@ jest.mock('../../modules/secure-clipboard', () => ({
 // The file system is native too: a folder tree in memory, as expo-file-system's classes see it.
 const mockDisk = { dirs: new Set<string>(), files: new Map<string, string>() };
 jest.mock('expo-file-system', () => {
-  const join = (parent: { uri: string }, name: string) => `${parent.uri.replace(/\/$/, '')}/${name}`;
+  const join = (parent: { uri: string }, name: string) =>
+    `${parent.uri.replace(/\/$/, '')}/${name}`;
   class Directory {
     uri: string;
     constructor(parent: { uri: string }, name: string) {

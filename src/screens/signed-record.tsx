@@ -1,7 +1,13 @@
 // "signed on this phone": the newest signatures of this phone's own record at this Worker, and
 // whether the chain of that record still holds.
 import { StyleSheet, Text, View } from 'react-native';
-import { restartText, verdictText, type LedgerEntry, type LedgerOutcome, type LedgerView } from '../ledger';
+import {
+  restartText,
+  verdictText,
+  type LedgerEntry,
+  type LedgerOutcome,
+  type LedgerView,
+} from '../ledger';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Eyebrow, Gap, Icon, Notice, StChip, VisibleText, when, type ChipKind } from '../widgets';
