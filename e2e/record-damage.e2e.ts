@@ -102,6 +102,10 @@ function editRecordFile(page: Page, line: number, summary: string): Promise<void
   );
 }
 
+// A head that will not open is dropped by the store, so the record reads as one whose head is gone.
+const HEAD_GONE =
+  'Record broken: its head is gone, so the signatures it kept cannot be checked. The next one starts the record again.';
+
 it('an edited entry is named on the tab; a head that no longer opens is dropped alone, the session and the approver stay', async () => {
   const laptop = await ownersComputer(shared.app.standIn);
   const context = await newContext(shared.browser);
@@ -162,7 +166,7 @@ it('an edited entry is named on the tab; a head that no longer opens is dropped 
   // Still signed in and still the approver: the start did not land on the pair screen.
   await page.getByRole('tablist').waitFor();
   await approvalsTab();
-  await page.getByText('Record broken: its head cannot be read.').waitFor();
+  await page.getByText(HEAD_GONE).waitFor();
   await page.getByText('This phone approves requests.').waitFor();
   // Only the changed value is gone.
   expect(await storedNames(page)).toEqual(before.filter((name) => name !== head));
@@ -170,7 +174,7 @@ it('an edited entry is named on the tab; a head that no longer opens is dropped 
   // And the next start is the same: nothing else was lost on the way.
   await page.reload();
   await approvalsTab();
-  await page.getByText('Record broken: its head cannot be read.').waitFor();
+  await page.getByText(HEAD_GONE).waitFor();
   expect(await storedNames(page)).toEqual(before.filter((name) => name !== head));
   laptop.close();
   await context.close();

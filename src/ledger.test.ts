@@ -14,11 +14,13 @@ import {
   LedgerMoveError,
   parseEntry,
   readLedger,
+  restartText,
   verdictText,
   type Signed,
 } from './ledger';
 import { ledgerDouble, type LedgerDouble } from './ledger-double';
 import { sha256Hex, sha256HexPure } from './sha256';
+import { when } from './time';
 
 const nodeSha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -319,25 +321,6 @@ describe('a broken record says where', () => {
       (l) => setHead(l, 'nope'),
       'Record broken: its head cannot be read.',
     ],
-    ['a head that is gone', (l) => setHead(l, null), 'Record broken: its head cannot be read.'],
-    [
-      'a head that is gone with the file emptied',
-      (l) => {
-        setHead(l, null);
-        l.file.text = '';
-        l.secure.set('7', 'an entry of the earlier layout');
-      },
-      'Record broken: its head cannot be read.',
-    ],
-    [
-      'a head that is gone beside an earlier entry that cannot be read',
-      (l) => {
-        setHead(l, null);
-        l.file.text = null;
-        l.failing.slots.add(4);
-      },
-      'Record broken: its head cannot be read.',
-    ],
     [
       'a head claiming more than is kept',
       (l) => setHead(l, JSON.stringify({ ...headOf(l), first: 0, next: LEDGER_KEEP + 1 })),
@@ -349,15 +332,6 @@ describe('a broken record says where', () => {
     const view = await readLedger(ledger.storage);
     expect(view.verdict.intact).toBe(false);
     expect(verdictText(view.verdict)).toBe(said);
-  });
-
-  it('a lost head refuses appends: no new chain starts over the old one', async () => {
-    const ledger = await filled(3);
-    setHead(ledger, null);
-    const file = ledger.file.text;
-    await expect(appendEntry(ledger.storage, approval(9), 1)).rejects.toBeInstanceOf(LedgerError);
-    expect(ledger.file.text).toBe(file);
-    expect(ledger.secure.has('head')).toBe(false);
   });
 
   it('an unreadable entry leaves the readable ones listed, and an unreadable head refuses appends', async () => {
@@ -382,6 +356,123 @@ describe('a broken record says where', () => {
     expect(verdictText((await readLedger(ledger.storage)).verdict)).toBe(
       'Record broken at signature 2: it is missing.',
     );
+  });
+});
+
+describe('a head that is gone, and one that cannot be read now', () => {
+  const LOST =
+    'Record broken: its head is gone, so the signatures it kept cannot be checked. The next one starts the record again.';
+  const UNREAD = 'Record broken: its head cannot be read.';
+  const AT = Date.UTC(2026, 11, 21, 9, 5);
+  const restarted = (at: number) =>
+    `Started again on ${when(at, () => 0)}: the record's head was lost, so the signatures before could not be checked.`;
+
+  type Head =
+    'kept' | 'gone' | 'not JSON' | 'claims too much' | 'a restart that is no time' | 'read fails';
+  type File =
+    'entries' | 'nothing' | 'an earlier value' | 'read fails' | 'an earlier value read fails';
+  const heads: Record<Head, (l: LedgerDouble) => void> = {
+    kept: () => undefined,
+    gone: (l) => setHead(l, null),
+    'not JSON': (l) => setHead(l, 'nope'),
+    'claims too much': (l) => setHead(l, JSON.stringify({ ...headOf(l), next: LEDGER_KEEP + 1 })),
+    'a restart that is no time': (l) =>
+      setHead(l, JSON.stringify({ ...headOf(l), restarted: 'x' })),
+    'read fails': (l) => (l.failing.headRead = true),
+  };
+  const files: Record<File, (l: LedgerDouble) => void> = {
+    entries: () => undefined,
+    nothing: (l) => (l.file.text = null),
+    'an earlier value': (l) => {
+      l.file.text = '';
+      l.secure.set('7', 'an entry of the earlier layout');
+    },
+    'read fails': (l) => (l.failing.fileRead = true),
+    'an earlier value read fails': (l) => {
+      l.file.text = null;
+      l.failing.slots.add(4);
+    },
+  };
+
+  it.each<[Head, File, string, 'appends' | 'restarts' | 'refuses']>([
+    ['kept', 'entries', 'Record intact · 5 signatures', 'appends'],
+    ['kept', 'read fails', 'Record broken at signature 1: it cannot be read.', 'refuses'],
+    ['gone', 'nothing', 'Record intact · 0 signatures', 'appends'],
+    ['gone', 'entries', LOST, 'restarts'],
+    ['gone', 'an earlier value', LOST, 'restarts'],
+    ['gone', 'read fails', UNREAD, 'refuses'],
+    ['gone', 'an earlier value read fails', UNREAD, 'refuses'],
+    ['not JSON', 'entries', UNREAD, 'refuses'],
+    ['not JSON', 'nothing', UNREAD, 'refuses'],
+    ['claims too much', 'entries', UNREAD, 'refuses'],
+    ['a restart that is no time', 'entries', UNREAD, 'refuses'],
+    ['read fails', 'entries', UNREAD, 'refuses'],
+  ])('head %s, file %s: "%s", and an append %s', async (head, file, said, append) => {
+    const ledger = await filled(5);
+    heads[head](ledger);
+    files[file](ledger);
+    expect(verdictText((await readLedger(ledger.storage)).verdict)).toBe(said);
+    const before = { file: ledger.file.text, secure: new Map(ledger.secure) };
+    const adding = appendEntry(ledger.storage, approval(9), AT);
+    if (append === 'refuses') {
+      await expect(adding).rejects.toThrow();
+      expect({ file: ledger.file.text, secure: ledger.secure }).toEqual(before);
+      return;
+    }
+    const entry = await adding;
+    ledger.failing.fileRead = false;
+    ledger.failing.slots.clear();
+    const view = await readLedger(ledger.storage);
+    if (append === 'restarts') {
+      // The old file is gone; the new chain begins at the start value, and its head says why.
+      expect(linesIn(ledger)).toEqual([entryText(entry)]);
+      expect(entry).toMatchObject({ seq: 0, prev: LEDGER_START, approvalId: 'apr_9' });
+      expect(headOf(ledger)).toMatchObject({ v: 2, first: 0, next: 1, restarted: AT });
+      expect(view.verdict).toEqual({ intact: true, count: 1, restarted: AT });
+      expect(restartText(view.verdict, () => 0)).toBe(restarted(AT));
+    } else {
+      expect(linesIn(ledger).slice(0, -1)).toEqual((before.file ?? '').split('\n').filter(Boolean));
+      expect(headOf(ledger)).not.toHaveProperty('restarted');
+      expect(view.verdict.intact).toBe(true);
+      expect(restartText(view.verdict)).toBeNull();
+    }
+  });
+
+  it('the restart stays in view past the ring and through a later break', async () => {
+    const ledger = await filled(3);
+    setHead(ledger, null);
+    await appendEntry(ledger.storage, approval(9), AT);
+    for (let n = 0; n < LEDGER_KEEP + 1; n++)
+      await appendEntry(ledger.storage, approval(n), AT + n);
+    const full = await readLedger(ledger.storage);
+    expect(full.verdict).toEqual({ intact: true, count: LEDGER_KEEP, restarted: AT });
+    setLines(ledger, linesIn(ledger).slice(0, -1));
+    const broken = (await readLedger(ledger.storage)).verdict;
+    expect(broken).toMatchObject({ intact: false, reason: 'missing', restarted: AT });
+    expect(restartText(broken, () => 0)).toBe(restarted(AT));
+    ledger.failing.fileRead = true;
+    expect((await readLedger(ledger.storage)).verdict).toMatchObject({ restarted: AT });
+  });
+
+  it('appends that finish together after the loss start one record, not one each', async () => {
+    const ledger = await filled(3);
+    setHead(ledger, null);
+    await Promise.all([0, 1, 2].map((n) => appendEntry(ledger.storage, approval(n), AT + n)));
+    const view = await readLedger(ledger.storage);
+    expect(view.verdict).toEqual({ intact: true, count: 3, restarted: AT });
+  });
+
+  it('a restart whose head write fails leaves the loss in view, and the next append starts again', async () => {
+    const ledger = await filled(3);
+    setHead(ledger, null);
+    ledger.failing.headWrite = true;
+    await expect(appendEntry(ledger.storage, approval(9), AT)).rejects.toThrow();
+    expect(verdictText((await readLedger(ledger.storage)).verdict)).toBe(LOST);
+    ledger.failing.headWrite = false;
+    await appendEntry(ledger.storage, approval(10), AT + 1);
+    const view = await readLedger(ledger.storage);
+    expect(view.verdict).toEqual({ intact: true, count: 1, restarted: AT + 1 });
+    expect(view.newest.map((entry) => entry.approvalId)).toEqual(['apr_10']);
   });
 });
 

@@ -11,6 +11,7 @@
 import { encodeUtf8 } from './charset';
 import { serialQueue } from './platform/serial';
 import { sha256Hex } from './sha256';
+import { when, type ZoneOffset } from './time';
 
 export const LEDGER_KEEP = 500;
 /** No stored value may grow past this many UTF-8 bytes. */
@@ -93,9 +94,17 @@ interface Head {
   start: string;
   /** The hash of the newest entry; `start` when there is none. */
   tip: string;
+  /** When the record began again because its head was gone; kept for good, so the loss stays in view. */
+  restarted: number | null;
 }
 
-const EMPTY_HEAD: Head = { first: 0, next: 0, start: LEDGER_START, tip: LEDGER_START };
+const EMPTY_HEAD: Head = {
+  first: 0,
+  next: 0,
+  start: LEDGER_START,
+  tip: LEDGER_START,
+  restarted: null,
+};
 
 export function byteLength(text: string): number {
   return encodeUtf8(text).length;
@@ -191,6 +200,7 @@ function headText(head: Head): string {
     next: head.next,
     start: head.start,
     tip: head.tip,
+    ...(head.restarted === null ? {} : { restarted: head.restarted }),
   });
 }
 
@@ -203,11 +213,12 @@ function parseHead(text: string): (Head & { layout: number }) | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { v, first, next, start, tip } = value as Record<string, unknown>;
+  const { v, first, next, start, tip, restarted } = value as Record<string, unknown>;
   if (v !== 1 && v !== LAYOUT) return null;
   if (!isWhole(first) || !isWhole(next) || !isHash(start) || !isHash(tip)) return null;
   if (next < first || next - first > LEDGER_KEEP) return null;
-  return { first, next, start, tip, layout: v };
+  if (restarted !== undefined && (v !== LAYOUT || !isWhole(restarted))) return null;
+  return { first, next, start, tip, restarted: restarted ?? null, layout: v };
 }
 
 /**
@@ -337,15 +348,30 @@ async function withoutLeftOvers(lines: readonly Line[], head: Head): Promise<Lin
   return kept;
 }
 
-/** Whether the file holds nothing, and no entry of the earlier layout is left. */
-async function nothingStored(storage: LedgerStorage): Promise<boolean> {
-  const file = await storage.readFile().catch(() => 'unreadable');
-  if (file !== null && file !== '') return false;
-  for (let slot = 0; slot < LEDGER_KEEP; slot++) {
-    // A slot whose read fails counts as holding an entry.
-    if ((await storage.readOldSlot(slot).catch(() => '')) !== null) return false;
+/**
+ * What is stored beside a head that is gone: nothing, entries (in the file or in values of the
+ * earlier layout), or not known, when a read fails.
+ */
+async function storedWithoutHead(
+  storage: LedgerStorage,
+): Promise<'nothing' | 'entries' | 'unknown'> {
+  let file: string | null;
+  try {
+    file = await storage.readFile();
+  } catch {
+    return 'unknown';
   }
-  return true;
+  if (file !== null && file !== '') return 'entries';
+  for (let slot = 0; slot < LEDGER_KEEP; slot++) {
+    let text: string | null;
+    try {
+      text = await storage.readOldSlot(slot);
+    } catch {
+      return 'unknown';
+    }
+    if (text !== null) return 'entries';
+  }
+  return 'nothing';
 }
 
 /** An entry text of the earlier layout as one line; a text with a line break could only be garbage. */
@@ -375,15 +401,21 @@ async function moveOver(storage: LedgerStorage, head: Head): Promise<Head> {
   return head;
 }
 
+/** No head, beside stored entries: nothing can check them, and the next append starts anew. */
+const LOST = 'lost';
+
 /**
- * The head, or none when it cannot be read. No head is an empty record only while nothing is
- * stored: a head that is gone beside a file of entries would otherwise wipe the record without a
- * trace. An empty record gets its head at once, so later checks need not look again.
+ * The head; LOST when it is gone beside stored entries; none when it cannot be read. No head is an
+ * empty record only while nothing is stored, so a lost head never passes for a fresh record. An
+ * empty record gets its head at once, so later checks need not look again. A read that fails is
+ * no loss: it may work the next time.
  */
-async function loadHead(storage: LedgerStorage): Promise<Head | null> {
+async function loadHead(storage: LedgerStorage): Promise<Head | typeof LOST | null> {
   const text = await storage.readHead();
   if (text === null) {
-    if (!(await nothingStored(storage))) return null;
+    const stored = await storedWithoutHead(storage);
+    if (stored === 'entries') return LOST;
+    if (stored === 'unknown') return null;
     await storage.writeHead(headText(EMPTY_HEAD)).catch(() => undefined);
     return EMPTY_HEAD;
   }
@@ -397,7 +429,9 @@ async function loadHead(storage: LedgerStorage): Promise<Head | null> {
  * Adds one signature that was sent. When the record is full the oldest entry is dropped, and its
  * hash becomes the start the next oldest follows. The file is written first and the head after:
  * a head write that fails leaves every counted entry where it was. Fails, adding nothing, when
- * the head or the file cannot be read: appending to an unknown chain would hide the break.
+ * the head or the file cannot be read: appending to an unknown chain would hide the break. A head
+ * that is gone can never come back, so then the record starts again in place of the old file,
+ * and its head keeps when.
  */
 export function appendEntry(
   storage: LedgerStorage,
@@ -407,6 +441,7 @@ export function appendEntry(
   return serial(async () => {
     const head = await loadHead(storage);
     if (head === null) throw new LedgerError('The record of signatures cannot be read.');
+    if (head === LOST) return startAgain(storage, signed, at);
     const lines = await withoutLeftOvers(
       linesOf((await storage.readFile()) ?? '', head.first, false),
       head,
@@ -431,13 +466,27 @@ export function appendEntry(
   });
 }
 
+/** A new record whose first entry is this one, over the old file, under a head saying why. */
+async function startAgain(storage: LedgerStorage, signed: Signed, at: number) {
+  const entry = await newEntry(signed, 0, at, LEDGER_START);
+  const text = entryText(entry);
+  await storage.writeFile(text);
+  await storage.writeHead(
+    headText({ ...EMPTY_HEAD, next: 1, tip: await sha256Hex(text), restarted: at }),
+  );
+  return entry;
+}
+
 export type BreakReason =
   'missing' | 'unreadable' | 'out of place' | 'does not follow' | 'changed' | 'uncounted';
 
-export type Verdict =
+/** `restarted`: when the record began again after its head was lost, if it did. */
+export type Verdict = (
   | { intact: true; count: number }
   | { intact: false; count: number; reason: 'head' }
-  | { intact: false; count: number; reason: BreakReason; at: number };
+  | { intact: false; count: number; reason: 'head lost' }
+  | { intact: false; count: number; reason: BreakReason; at: number }
+) & { restarted?: number };
 
 export interface LedgerView {
   verdict: Verdict;
@@ -503,8 +552,12 @@ async function viewOf(head: Head, all: Line[]): Promise<LedgerView> {
     if (inRange && line.entry !== null && !kept.has(line.seq)) kept.set(line.seq, line.entry);
   }
   const oldestFirst = [...kept.values()].sort((a, b) => a.seq - b.seq);
+  const restarted = head.restarted === null ? {} : { restarted: head.restarted };
   return {
-    verdict: broken === null ? { intact: true, count } : { intact: false, count, ...broken },
+    verdict:
+      broken === null
+        ? { intact: true, count, ...restarted }
+        : { intact: false, count, ...broken, ...restarted },
     newest: oldestFirst.slice(-LEDGER_SHOWN).reverse(),
     kept: oldestFirst,
   };
@@ -516,15 +569,16 @@ async function viewOf(head: Head, all: Line[]): Promise<LedgerView> {
  * while a record of the earlier layout cannot be moved over yet.
  */
 export async function readLedger(storage: LedgerStorage): Promise<LedgerView> {
-  let head: Head | null;
+  let head: Head | typeof LOST | null;
   try {
     head = await currentHead(storage);
   } catch (error) {
     if (error instanceof LedgerMoveError) throw error;
     head = null;
   }
-  if (head === null) {
-    return { verdict: { intact: false, count: 0, reason: 'head' }, newest: [], kept: [] };
+  if (head === null || head === LOST) {
+    const reason = head === LOST ? 'head lost' : 'head';
+    return { verdict: { intact: false, count: 0, reason }, newest: [], kept: [] };
   }
   let file: string | null;
   try {
@@ -532,7 +586,13 @@ export async function readLedger(storage: LedgerStorage): Promise<LedgerView> {
   } catch {
     const count = head.next - head.first;
     return {
-      verdict: { intact: false, count, reason: 'unreadable', at: head.first },
+      verdict: {
+        intact: false,
+        count,
+        reason: 'unreadable',
+        at: head.first,
+        ...(head.restarted === null ? {} : { restarted: head.restarted }),
+      },
       newest: [],
       kept: [],
     };
@@ -545,12 +605,12 @@ export async function readLedger(storage: LedgerStorage): Promise<LedgerView> {
  * between its reads, and what that leaves is no break. Only a record that has to be moved over or
  * given its first head waits its turn, so that no append runs meanwhile.
  */
-async function currentHead(storage: LedgerStorage): Promise<Head | null> {
+async function currentHead(storage: LedgerStorage): Promise<Head | typeof LOST | null> {
   const text = await storage.readHead();
   const head = text === null ? null : parseHead(text);
   if (head !== null && head.layout === LAYOUT) {
-    const { first, next, start, tip } = head;
-    return { first, next, start, tip };
+    const { layout: _layout, ...kept } = head;
+    return kept;
   }
   if (text !== null && head === null) return null;
   return serial(() => loadHead(storage));
@@ -570,6 +630,15 @@ export function verdictText(verdict: Verdict): string {
   if (verdict.intact)
     return `Record intact · ${verdict.count} signature${verdict.count === 1 ? '' : 's'}`;
   if (verdict.reason === 'head') return 'Record broken: its head cannot be read.';
+  if (verdict.reason === 'head lost') {
+    return 'Record broken: its head is gone, so the signatures it kept cannot be checked. The next one starts the record again.';
+  }
   // Numbered from 1 since the record began, as the entries are.
   return `Record broken at signature ${verdict.at + 1}: ${REASONS[verdict.reason]}.`;
+}
+
+/** The line that keeps a lost head in view once the record has started again; none if it never did. */
+export function restartText(verdict: Verdict, offsetOf?: ZoneOffset): string | null {
+  if (verdict.restarted === undefined) return null;
+  return `Started again on ${when(verdict.restarted, offsetOf)}: the record's head was lost, so the signatures before could not be checked.`;
 }

@@ -12,6 +12,11 @@ export interface StowlyApproverModule {
   /** Prompts with title and subtitle, then gives base64 of the DER ECDSA signature over SHA-256 of text. */
   sign(alias: string, text: string, title: string, subtitle: string): Promise<string>;
   delete(alias: string): Promise<void>;
+  /**
+   * Keeps a folder of the app's own files (a file:// URI), and every file in it now, out of the
+   * phone's backups. Nothing on Android, which backs up nothing of this app.
+   */
+  excludeFromBackup(uri: string): Promise<void>;
 }
 
 /** null where no native component is built in: web, Expo Go, Jest. */

@@ -22,6 +22,50 @@ jest.mock('../../modules/secure-clipboard', () => ({
     return native.secure;
   },
 }));
+// The file system is native too: a folder tree in memory, as expo-file-system's classes see it.
+const mockDisk = { dirs: new Set<string>(), files: new Map<string, string>() };
+jest.mock('expo-file-system', () => {
+  const join = (parent: { uri: string }, name: string) =>
+    `${parent.uri.replace(/\/$/, '')}/${name}`;
+  class Directory {
+    uri: string;
+    constructor(parent: { uri: string }, name: string) {
+      this.uri = `${join(parent, name)}/`;
+    }
+    get exists() {
+      return mockDisk.dirs.has(this.uri);
+    }
+    create() {
+      mockDisk.dirs.add(this.uri);
+    }
+  }
+  class File {
+    uri: string;
+    constructor(parent: { uri: string }, name: string) {
+      this.uri = join(parent, name);
+    }
+    get exists() {
+      return mockDisk.files.has(this.uri);
+    }
+    create() {
+      mockDisk.files.set(this.uri, '');
+    }
+    write(text: string) {
+      mockDisk.files.set(this.uri, text);
+    }
+    async text() {
+      return mockDisk.files.get(this.uri)!;
+    }
+    delete() {
+      mockDisk.files.delete(this.uri);
+    }
+    async move(target: File) {
+      mockDisk.files.set(target.uri, mockDisk.files.get(this.uri)!);
+      mockDisk.files.delete(this.uri);
+    }
+  }
+  return { Directory, File, Paths: { document: { uri: 'file:///app/Documents/' } } };
+});
 // Worklets need their native half, which Jest lacks; the background service is not under test.
 jest.mock('expo-screen-capture', () => ({
   preventScreenCaptureAsync: jest.fn(async () => undefined),
@@ -67,6 +111,7 @@ function approverAnswering(
     publicKey: answer('publicKey'),
     sign: answer('sign'),
     delete: answer('delete'),
+    excludeFromBackup: answer('excludeFromBackup'),
   };
   installDevice();
   return calls;
@@ -134,6 +179,36 @@ describe('the approver key store as the native side answers', () => {
     expect(calls).toEqual([
       ['sign', ALIAS, 'STOWLY-APPROVE-1', 'Approve on Stowly', 'Mint a token.'],
     ]);
+  });
+});
+
+describe('the private files', () => {
+  const FOLDER = 'file:///app/Documents/stowly-files/';
+  beforeEach(() => {
+    mockDisk.dirs.clear();
+    mockDisk.files.clear();
+  });
+
+  it('marks the folder out of backups when it is made and again after every write', async () => {
+    const calls = approverAnswering({ excludeFromBackup: async () => undefined });
+    expect(await platform.files.read('ledger-a')).toBeNull();
+    await platform.files.write('ledger-a', 'one');
+    await platform.files.write('ledger-a', 'two');
+    expect(await platform.files.read('ledger-a')).toBe('two');
+    expect(calls).toEqual([
+      ['excludeFromBackup', FOLDER],
+      ['excludeFromBackup', FOLDER],
+      ['excludeFromBackup', FOLDER],
+    ]);
+    expect([...mockDisk.files.keys()]).toEqual([`${FOLDER}ledger-a`]);
+  });
+
+  it('a mark that fails leaves the write done', async () => {
+    approverAnswering({
+      excludeFromBackup: () => Promise.reject(nativeError('failed', 'Not a file on this phone.')),
+    });
+    await platform.files.write('ledger-a', 'one');
+    expect(await platform.files.read('ledger-a')).toBe('one');
   });
 });
 

@@ -711,6 +711,31 @@ describe('what this phone signs, and its record', () => {
   });
 });
 
+describe('a record whose head was lost', () => {
+  it('says so, and the next signature starts a record that keeps saying so', async () => {
+    await showTab();
+    await enrolFirst();
+    await screen.findByText('Record intact · 1 signature');
+    await platform.secureStorage.delete(`ledger:${base}`);
+    await parkAgent(scope.api, 'nightly-bot');
+    await pullToRefresh();
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Record broken: its head is gone, so the signatures it kept cannot be checked. The next one starts the record again.',
+    );
+    await openReview('Create agent nightly-bot with 1 rule.');
+    answer('pass');
+    await press('Approve');
+    await screen.findByText('Record intact · 1 signature');
+    const { verdict } = await record();
+    expect(verdict).toMatchObject({ intact: true, count: 1, restarted: expect.any(Number) });
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(
+      `Started again on ${when(verdict.restarted)}: the record's head was lost, so the signatures before could not be checked.`,
+    );
+    expect(alert.props.accessibilityHint).toBe(RECORD_HINT);
+  });
+});
+
 describe('the record against the Worker', () => {
   it('a signed request the Worker lists as denied shows under the record, in the error look', async () => {
     await showTab();

@@ -1,7 +1,13 @@
 // "signed on this phone": the newest signatures of this phone's own record at this Worker, and
 // whether the chain of that record still holds.
 import { StyleSheet, Text, View } from 'react-native';
-import { verdictText, type LedgerEntry, type LedgerOutcome, type LedgerView } from '../ledger';
+import {
+  restartText,
+  verdictText,
+  type LedgerEntry,
+  type LedgerOutcome,
+  type LedgerView,
+} from '../ledger';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Eyebrow, Gap, Icon, Notice, StChip, VisibleText, when, type ChipKind } from '../widgets';
@@ -39,6 +45,7 @@ export function _SignedRecord({
       : [
           ...ledger.newest.map((entry) => <SignedRow key={entry.seq} entry={entry} />),
           <RecordLine key="verdict" ledger={ledger} />,
+          ...restartNotice(ledger),
           ...differences.map((text, k) => <Notice key={`differs-${k}`} error text={text} />),
         ];
   return (
@@ -70,6 +77,12 @@ function SignedRow({ entry }: { entry: LedgerEntry }) {
       </View>
     </View>
   );
+}
+
+/** A record that began again after its head was lost says so for good, in the error look. */
+function restartNotice(ledger: LedgerView) {
+  const text = restartText(ledger.verdict);
+  return text === null ? [] : [<Notice key="restarted" error text={text} hint={RECORD_HINT} />];
 }
 
 function RecordLine({ ledger }: { ledger: LedgerView }) {

@@ -417,6 +417,27 @@ public class StowlyApproverModule: Module {
     AsyncFunction("delete") { (alias: String) in
       deleteAll(alias)
     }.runOnQueue(lookupQueue)
+
+    AsyncFunction("excludeFromBackup") { (uri: String) in
+      try excludeFromBackup(uri)
+    }.runOnQueue(lookupQueue)
+  }
+}
+
+// The app's private files stay out of iCloud and computer backups. Set on the folder and on each
+// file in it, every time: some file operations (a move over a file among them) reset the flag.
+private func excludeFromBackup(_ uri: String) throws {
+  guard let given = URL(string: uri), given.isFileURL else {
+    throw ApproverError("failed", "Not a file on this phone.")
+  }
+  var folder = given
+  var values = URLResourceValues()
+  values.isExcludedFromBackup = true
+  try folder.setResourceValues(values)
+  let inside = (try? FileManager.default.contentsOfDirectory(at: folder, includingPropertiesForKeys: nil)) ?? []
+  for item in inside {
+    var file = item
+    try file.setResourceValues(values)
   }
 }
 

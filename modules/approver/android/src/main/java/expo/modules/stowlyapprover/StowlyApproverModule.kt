@@ -164,6 +164,12 @@ class StowlyApproverModule : Module() {
       }
     }.runOnQueue(keyWork)
 
+    // Nothing to mark: the app allows no backup (android:allowBackup="false"), which keeps its
+    // files out of cloud and adb backups alike.
+    AsyncFunction("excludeFromBackup") { _: String, promise: Promise ->
+      promise.resolve(null)
+    }
+
     // The prompt goes with its activity, and its callback may never come.
     OnActivityDestroys {
       open.get()?.abandon(PROMPT_CLOSED)
