@@ -328,7 +328,23 @@ export function Shell({
 // A tab change redraws the screen, not the banner above it.
 const ShellBanner = memo(WaitingBanner);
 
-/** The mark, the theme switch, the menu and the tab strip: a tab change redraws two tabs. */
+/** The mark, the theme switch and the menu: nothing in them follows the tab shown. */
+const HeaderRow = memo(function HeaderRow({
+  go,
+  themeButton,
+  ...menu
+}: MenuProps & { go: (index: number) => void; themeButton: ReactNode }) {
+  return (
+    <View style={styles.headerRow}>
+      <Mark size={15} label="Stowly, Overview" onPress={() => go(0)} />
+      <View style={styles.fill} />
+      {themeButton}
+      <Menu {...menu} />
+    </View>
+  );
+});
+
+/** The header above the screen: on a tab change only the two tabs that trade the selection draw. */
 const ShellHeader = memo(function ShellHeader({
   tabs,
   selected,
@@ -356,12 +372,7 @@ const ShellHeader = memo(function ShellHeader({
         },
       ]}
     >
-      <View style={styles.headerRow}>
-        <Mark size={15} label="Stowly, Overview" onPress={() => go(0)} />
-        <View style={styles.fill} />
-        {themeButton}
-        <Menu {...menu} />
-      </View>
+      <HeaderRow go={go} themeButton={themeButton} {...menu} />
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
