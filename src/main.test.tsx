@@ -81,6 +81,26 @@ describe('shell', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Stowly, Overview' }));
     expect(mounts).toEqual(['Overview', 'Secrets', 'Secrets', 'Overview', 'Overview']);
   });
+
+  it('a tab change draws again the two tabs whose selection changes, not the header around them', () => {
+    showShell();
+    // A host element keeps the very props it was given for as long as nothing draws it again.
+    const drawn = () => ({
+      logo: screen.getByRole('button', { name: 'Stowly, Overview' }).props,
+      menu: screen.getByRole('button', { name: 'Menu' }).props,
+      agents: screen.getByRole('tab', { name: 'Agents' }).props,
+      overview: screen.getByRole('tab', { name: 'Overview' }).props,
+      secrets: screen.getByRole('tab', { name: 'Secrets' }).props,
+    });
+    const before = drawn();
+    fireEvent.press(screen.getByRole('tab', { name: 'Secrets' }));
+    const after = drawn();
+    const redrawn = (Object.keys(before) as (keyof typeof before)[]).filter(
+      (name) => after[name] !== before[name],
+    );
+    expect(redrawn).toEqual(['overview', 'secrets']);
+    expect(screen.getByRole('tab', { name: 'Secrets' })).toBeSelected();
+  });
 });
 
 describe('menu', () => {

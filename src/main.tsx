@@ -1,6 +1,7 @@
 // The root view: renders the app controller's stage — splash, lock screen, pair screen or shell.
 import { useFonts } from 'expo-font';
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -37,7 +38,6 @@ import {
   txt,
   useAnimatedTheme,
   useSt,
-  useStTheme,
 } from './theme-context';
 import {
   Btn,
@@ -135,15 +135,18 @@ export function screenKey(index: number, counter: number): string {
 /** The tab that decides requests; its own reload keeps the waiting count there. */
 const APPROVALS = 'Approvals';
 
-function TabButton({
+/** Drawn again on a tab change only where it gains or loses the selection. */
+const TabButton = memo(function TabButton({
   label,
+  index,
   selected,
-  onTap,
+  go,
   waiting = null,
 }: {
   label: string;
+  index: number;
   selected: boolean;
-  onTap: () => void;
+  go: (index: number) => void;
   /** The requests whose count this tab carries. */
   waiting?: WaitingRequests | null;
 }) {
@@ -154,7 +157,7 @@ function TabButton({
       accessibilityRole="tab"
       accessibilityLabel={badgedLabel(label, count)}
       aria-selected={selected}
-      onPress={onTap}
+      onPress={() => go(index)}
       style={[
         styles.tab,
         selected ? { backgroundColor: css(st.wash), borderBottomColor: css(st.accent) } : null,
@@ -172,7 +175,7 @@ function TabButton({
       <TabBadge count={count} />
     </Pressable>
   );
-}
+});
 
 export interface MenuProps {
   lockOn: boolean;
@@ -264,10 +267,11 @@ export function Shell({
   expired,
   authenticate,
   tabs = TABS,
-  ...menu
+  lockOn,
+  authSupported,
+  setLock,
+  signOut,
 }: ShellProps) {
-  const theme = useStTheme();
-  const st = theme.st;
   const [place, setPlace] = useState({ index: 0, counter: 0 });
   const go = useCallback((index: number) => {
     setPlace((old) => ({ index, counter: old.counter + 1 }));
@@ -277,10 +281,13 @@ export function Shell({
   const approvalsIndex = tabs.findIndex((tab) => tab.label === APPROVALS);
   const onApprovals = place.index === approvalsIndex;
   useWaitingChecks(waiting, api, () => expired(SESSION_ENDED), !onApprovals);
-  const review = (id: string | null) => {
-    if (id !== null) waiting.askReview(id);
-    go(approvalsIndex);
-  };
+  const review = useCallback(
+    (id: string | null) => {
+      if (id !== null) waiting.askReview(id);
+      go(approvalsIndex);
+    },
+    [waiting, go, approvalsIndex],
+  );
   return (
     <AppScope
       api={api}
@@ -292,40 +299,19 @@ export function Shell({
     >
       <PaperGrid>
         <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-          <View
-            style={[
-              styles.header,
-              {
-                backgroundColor: css(((Math.round(0.8 * 255) << 24) | (st.bg & 0xffffff)) >>> 0),
-                borderColor: css(st.line),
-              },
-            ]}
-          >
-            <View style={styles.headerRow}>
-              <Mark size={15} label="Stowly, Overview" onPress={() => go(0)} />
-              <View style={styles.fill} />
-              {themeButton}
-              <Menu {...menu} />
-            </View>
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              accessibilityRole="tablist"
-              style={styles.tabs}
-              contentContainerStyle={styles.tabsContent}
-            >
-              {tabs.map((tab, i) => (
-                <TabButton
-                  key={tab.label}
-                  label={tab.label}
-                  selected={i === place.index}
-                  onTap={() => go(i)}
-                  waiting={i === approvalsIndex ? waiting : null}
-                />
-              ))}
-            </ScrollView>
-          </View>
-          {onApprovals ? null : <WaitingBanner waiting={waiting} review={review} />}
+          <ShellHeader
+            tabs={tabs}
+            selected={place.index}
+            go={go}
+            waiting={waiting}
+            approvalsIndex={approvalsIndex}
+            themeButton={themeButton}
+            lockOn={lockOn}
+            authSupported={authSupported}
+            setLock={setLock}
+            signOut={signOut}
+          />
+          {onApprovals ? null : <ShellBanner waiting={waiting} review={review} />}
           <View style={styles.fill}>
             <ShellScreen
               key={screenKey(place.index, place.counter)}
@@ -338,6 +324,76 @@ export function Shell({
     </AppScope>
   );
 }
+
+// A tab change redraws the screen, not the banner above it.
+const ShellBanner = memo(WaitingBanner);
+
+/** The mark, the theme switch and the menu: nothing in them follows the tab shown. */
+const HeaderRow = memo(function HeaderRow({
+  go,
+  themeButton,
+  ...menu
+}: MenuProps & { go: (index: number) => void; themeButton: ReactNode }) {
+  return (
+    <View style={styles.headerRow}>
+      <Mark size={15} label="Stowly, Overview" onPress={() => go(0)} />
+      <View style={styles.fill} />
+      {themeButton}
+      <Menu {...menu} />
+    </View>
+  );
+});
+
+/** The header above the screen: on a tab change only the two tabs that trade the selection draw. */
+const ShellHeader = memo(function ShellHeader({
+  tabs,
+  selected,
+  go,
+  waiting,
+  approvalsIndex,
+  themeButton,
+  ...menu
+}: MenuProps & {
+  tabs: readonly TabEntry[];
+  selected: number;
+  go: (index: number) => void;
+  waiting: WaitingRequests;
+  approvalsIndex: number;
+  themeButton: ReactNode;
+}) {
+  const st = useSt();
+  return (
+    <View
+      style={[
+        styles.header,
+        {
+          backgroundColor: css(((Math.round(0.8 * 255) << 24) | (st.bg & 0xffffff)) >>> 0),
+          borderColor: css(st.line),
+        },
+      ]}
+    >
+      <HeaderRow go={go} themeButton={themeButton} {...menu} />
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        accessibilityRole="tablist"
+        style={styles.tabs}
+        contentContainerStyle={styles.tabsContent}
+      >
+        {tabs.map((tab, i) => (
+          <TabButton
+            key={tab.label}
+            label={tab.label}
+            index={i}
+            selected={i === selected}
+            go={go}
+            waiting={i === approvalsIndex ? waiting : null}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+});
 
 function ShellScreen({ Screen, label }: { Screen: ComponentType; label: string }) {
   // Every screen of the shell stands inside the scope.
