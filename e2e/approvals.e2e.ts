@@ -5,24 +5,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ApprovalPending, Grant, type StowlyApi } from '../src/api';
 import { installNodeHttp } from '../src/platform/node-http';
-import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
 import { approveText } from '../worker/handler';
-import { seedState } from '../worker/seed';
-import { emptyState } from '../worker/state';
 import {
   axeFindings,
+  enrolledBrowser,
+  parkAgent,
   distDir,
-  newContext,
-  ownersComputer,
-  pairByPaste,
   passNextPrompt,
   screenshotsDir,
   scriptedAuthDistDir,
   settle,
   shareAppAndBrowser,
-  watchForeignRequests,
   type Theme,
 } from './harness';
 
@@ -36,16 +30,6 @@ beforeAll(() => {
 });
 
 /** A new agent, which the stand-in parks while approvals are on. */
-async function parkAgent(api: StowlyApi, name: string): Promise<void> {
-  const grants = [
-    Grant.fromJson({ secret: 'OPENAI_API_KEY', allow: ['GET api.openai.com/v1/models'] }),
-  ];
-  const outcome = await api.putAgent(name, grants).then(
-    () => 'ran',
-    (error: unknown) => error,
-  );
-  expect(outcome).toBeInstanceOf(ApprovalPending);
-}
 
 async function prompts(page: Page): Promise<{ title: string; subtitle: string }[]> {
   return page.evaluate(() => window.__stowlyApproverPrompt?.prompts ?? []);
@@ -76,41 +60,19 @@ describe('the builds', () => {
 });
 
 /** A fresh seeded Worker, and this browser paired and enrolled as its first approver. */
-async function enrolledBrowser(theme: Theme) {
-  // No approvers, approvals off.
-  const state = shared.app.standIn.state;
-  Object.assign(state, emptyState(state.now));
-  seedState(state);
-  const laptop = await ownersComputer(shared.app.standIn);
-
-  const context = await newContext(shared.browser, { colorScheme: theme });
-  await context.addInitScript(
-    (start: ApproverPromptScript) => {
-      window.__stowlyApproverPrompt = start;
-    },
-    { answers: [], prompts: [] },
-  );
-  const page = await context.newPage();
-  const foreign = watchForeignRequests(page);
-  await page.goto(shared.app.url);
-  await pairByPaste(page, shared.app.standIn.pairLink());
-  await page.getByRole('tab', { name: 'Approvals' }).click();
-  await page.getByRole('heading', { name: 'Approvals your phone says yes.' }).waitFor();
-
-  await passNextPrompt(page);
-  await page.getByRole('button', { name: 'Use this phone as an approver' }).click();
-  await page.getByText('This phone is an approver, and approvals are on.').waitFor();
-  await page.getByText('This phone approves requests.').waitFor();
-  expect(await prompts(page)).toEqual([
+async function enrolled(theme: Theme) {
+  const setup = await enrolledBrowser(shared, theme);
+  await setup.page.getByText('This phone is an approver, and approvals are on.').waitFor();
+  expect(await prompts(setup.page)).toEqual([
     { title: 'Add this phone as an approver', subtitle: `127.0.0.1:${shared.app.standIn.port}` },
   ]);
-  expect(state.stepup).toBe(true);
-  return { state, laptop, context, page, foreign };
+  expect(setup.state.stepup).toBe(true);
+  return setup;
 }
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('this browser enrols, reviews and approves a parked change, sees it in "recent", and denies another', async () => {
-    const { state, laptop, context, page, foreign } = await enrolledBrowser(theme);
+    const { state, laptop, context, page, foreign } = await enrolled(theme);
 
     // The change comes from the computer; the tab's 5-second reload brings it.
     const summary = 'Create agent e2e-bot with 1 rule.';
@@ -151,7 +113,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   });
 
   it('the review opens to the exact signed text; two approvals later the record lists every signature, intact', async () => {
-    const { state, laptop, context, page, foreign } = await enrolledBrowser(theme);
+    const { state, laptop, context, page, foreign } = await enrolled(theme);
     const dialog = page.getByRole('dialog', { name: 'Review request' });
     const summaries = [
       'Create agent ledger-one with 1 rule.',

@@ -73,7 +73,10 @@ it('the lock and the approver signature ask in the page, and only what the perso
   answers.push(false);
   await review.getByRole('button', { name: 'Approve' }).click();
   // A cancelled prompt is the person's own choice: the app says nothing and the review stays.
-  await eventually(async () => asked.length, (count) => count > before);
+  await eventually(
+    async () => asked.length,
+    (count) => count > before,
+  );
   await review.getByRole('button', { name: 'Approve' }).waitFor();
   expect(asked.slice(before)).toEqual([expect.objectContaining({ yes: false })]);
   expect(servers.worker.state.approvals.get(parked.approval)?.status).toBe('pending');

@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startPreviewServer } from '../scripts/preview-server';
-import { exchange, PairLink, StowlyApi } from '../src/api';
+import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from '../src/api';
 import { trustCertificate } from '../src/platform/node-http';
 import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
+import { seedState } from '../worker/seed';
 import { startStandIn, type StandIn } from '../worker/server';
+import { emptyState } from '../worker/state';
 
 declare global {
   interface Window {
@@ -253,4 +255,44 @@ export async function passNextPrompt(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.__stowlyApproverPrompt!.answers.push('pass');
   });
+}
+
+/** The owner's computer asks for a new agent, which the Worker parks for approval. */
+export async function parkAgent(api: StowlyApi, name: string): Promise<void> {
+  const grants = [
+    Grant.fromJson({ secret: 'OPENAI_API_KEY', allow: ['GET api.openai.com/v1/models'] }),
+  ];
+  const outcome = await api.putAgent(name, grants).then(
+    () => 'ran',
+    (error: unknown) => error,
+  );
+  expect(outcome).toBeInstanceOf(ApprovalPending);
+}
+
+/**
+ * A fresh seeded Worker (no approvers, approvals off), the owner's computer beside it, and a
+ * browser of the test export paired and enrolled as the Worker's approver.
+ */
+export async function enrolledBrowser(shared: SharedSetup, theme: Theme) {
+  const state = shared.app.standIn.state;
+  Object.assign(state, emptyState(state.now));
+  seedState(state);
+  const laptop = await ownersComputer(shared.app.standIn);
+  const context = await newContext(shared.browser, { colorScheme: theme });
+  await context.addInitScript(
+    (start: ApproverPromptScript) => {
+      window.__stowlyApproverPrompt = start;
+    },
+    { answers: [], prompts: [] },
+  );
+  const page = await context.newPage();
+  const foreign = watchForeignRequests(page);
+  await page.goto(shared.app.url);
+  await pairByPaste(page, shared.app.standIn.pairLink());
+  await page.getByRole('tab', { name: 'Approvals' }).click();
+  await page.getByRole('heading', { name: 'Approvals your phone says yes.' }).waitFor();
+  await passNextPrompt(page);
+  await page.getByRole('button', { name: 'Use this phone as an approver' }).click();
+  await page.getByText('This phone approves requests.').waitFor();
+  return { state, laptop, context, page, foreign };
 }

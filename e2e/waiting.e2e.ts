@@ -3,22 +3,16 @@
 // Node session of its own) while the Secrets tab is shown; the banner's "Review" approves it.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ApprovalPending, Grant, type StowlyApi } from '../src/api';
 import { installNodeHttp } from '../src/platform/node-http';
-import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
-import { seedState } from '../worker/seed';
-import { emptyState } from '../worker/state';
 import {
   axeFindings,
-  newContext,
-  ownersComputer,
-  pairByPaste,
+  enrolledBrowser,
+  parkAgent,
   passNextPrompt,
   screenshotsDir,
   scriptedAuthDistDir,
   settle,
   shareAppAndBrowser,
-  watchForeignRequests,
   type Theme,
 } from './harness';
 
@@ -30,41 +24,11 @@ beforeAll(() => {
   installNodeHttp();
 });
 
-async function parkAgent(api: StowlyApi, name: string): Promise<void> {
-  const grants = [
-    Grant.fromJson({ secret: 'OPENAI_API_KEY', allow: ['GET api.openai.com/v1/models'] }),
-  ];
-  const outcome = await api.putAgent(name, grants).then(
-    () => 'ran',
-    (error: unknown) => error,
-  );
-  expect(outcome).toBeInstanceOf(ApprovalPending);
-}
-
 /** A fresh seeded Worker, and this browser paired and enrolled as its approver. */
-async function enrolledBrowser(theme: Theme) {
-  const state = shared.app.standIn.state;
-  Object.assign(state, emptyState(state.now));
-  seedState(state);
-  const laptop = await ownersComputer(shared.app.standIn);
-  const context = await newContext(shared.browser, { colorScheme: theme });
-  await context.addInitScript(
-    (start: ApproverPromptScript) => {
-      window.__stowlyApproverPrompt = start;
-    },
-    { answers: [], prompts: [] },
-  );
-  const page = await context.newPage();
-  const foreign = watchForeignRequests(page);
-  await page.goto(shared.app.url);
-  await pairByPaste(page, shared.app.standIn.pairLink());
-  await page.getByRole('tab', { name: 'Approvals' }).click();
-  await page.getByRole('heading', { name: 'Approvals your phone says yes.' }).waitFor();
-  await passNextPrompt(page);
-  await page.getByRole('button', { name: 'Use this phone as an approver' }).click();
-  await page.getByText('This phone approves requests.').waitFor();
-  expect(state.stepup).toBe(true);
-  return { state, laptop, context, page, foreign };
+async function enrolled(theme: Theme) {
+  const setup = await enrolledBrowser(shared, theme);
+  expect(setup.state.stepup).toBe(true);
+  return setup;
 }
 
 async function look(page: Page, name: string): Promise<void> {
@@ -75,7 +39,7 @@ async function look(page: Page, name: string): Promise<void> {
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('a change parked while Secrets is shown is on the badge within 16 seconds and approved from the banner', async () => {
-    const { state, laptop, context, page, foreign } = await enrolledBrowser(theme);
+    const { state, laptop, context, page, foreign } = await enrolled(theme);
     await page.getByRole('tab', { name: 'Secrets' }).click();
     await page.getByRole('heading', { name: 'Secrets write-only.' }).waitFor();
     // The seeded Worker has one request waiting already, seen on the Approvals tab.
