@@ -7,6 +7,7 @@ import type { ReactElement } from 'react';
 import type { AppScopeValue } from '../scope';
 import type { Fault } from '../../worker/faults';
 import type { StoredShare, WorkerState } from '../../worker/state';
+import { AccessScreen, SAVED } from './access';
 import { AgentsScreen } from './agents';
 import { VALUE_FAILURE } from './secret-form';
 import { SecretsScreen } from './secrets';
@@ -18,15 +19,15 @@ const HOUR = 3_600_000;
 const OPENAI_KEY = `sk-proj-${'A1b2C3d4E5'.repeat(3)}`;
 
 let worker: ScreenWorker;
-let seeded: Pick<WorkerState, 'secrets' | 'agents' | 'tokens' | 'shares'>;
+let seeded: Pick<WorkerState, 'secrets' | 'agents' | 'tokens' | 'shares' | 'policy'>;
 let scope: AppScopeValue;
 const state = () => worker.standIn.state;
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();
   worker = await startScreenWorker();
-  const { secrets, agents, tokens, shares } = state();
-  seeded = structuredClone({ secrets, agents, tokens, shares });
+  const { secrets, agents, tokens, shares, policy } = state();
+  seeded = structuredClone({ secrets, agents, tokens, shares, policy });
 });
 afterAll(async () => {
   await worker.close();
@@ -157,6 +158,38 @@ const ACTIONS: Record<string, Action> = {
     unchanged() {
       expect(state().agents.has('billing-bot')).toBe(true);
       expect(screen.getByRole('header', { name: 'Delete billing-bot?' })).toBeTruthy();
+    },
+  },
+  'creating an agent': {
+    async ready() {
+      await show(<AgentsScreen />, 'Agents and their rules.');
+      await tap('New agent');
+      await screen.findByRole('header', { name: 'New agent' });
+      fireEvent.changeText(screen.getByTestId('agent-name'), 'night-writer');
+      fireEvent.changeText(screen.getByTestId('agent-rules'), 'POST api.openai.com/v1/responses');
+    },
+    sends: { method: 'PUT', path: `${ADMIN}/agents/night-writer` },
+    go: () => tap('Create agent'),
+    success: 'Saved night-writer.',
+    unchanged() {
+      expect(state().agents.has('night-writer')).toBe(false);
+      expect(screen.getByRole('header', { name: 'New agent' })).toBeTruthy();
+      expect(screen.getByTestId('agent-rules').props.value).toBe(
+        'POST api.openai.com/v1/responses',
+      );
+    },
+  },
+  'saving the access rules': {
+    async ready() {
+      await show(<AccessScreen />, 'Access by network and identity.');
+      fireEvent.changeText(screen.getByLabelText('Agent calls: only these countries'), 'DE');
+    },
+    sends: { method: 'PUT', path: `${ADMIN}/policy` },
+    go: () => tap('Save rules'),
+    success: SAVED,
+    unchanged() {
+      expect(state().policy).toEqual(seeded.policy);
+      expect(screen.getByLabelText('Agent calls: only these countries').props.value).toBe('DE');
     },
   },
   'revoking a token': {
