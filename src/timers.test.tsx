@@ -4,6 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { ApprovalPending, Grant } from './api';
+import { _DitheredDoveState, type _DoveHost } from './dove';
 import { Shell, type TabEntry } from './main';
 import { installPlatform, memoryStorage, resetPlatform } from './platform';
 import { installNodeHttp } from './platform/node-http';
@@ -127,5 +128,22 @@ describe('a view that goes leaves none of its timers', () => {
     render(<Themed brightness="light" />);
     screen.rerender(<Themed brightness="dark" />);
     await leavesNone('src/theme-context.tsx', 'frame');
+  });
+
+  it("the dove's state, whose rebuild waits out a burst of size changes, once its view has gone", () => {
+    const host: _DoveHost<string> = {
+      load: async () => null,
+      pixels: () => null,
+      frame: () => null,
+      release: () => undefined,
+      build: () => new Promise(() => undefined),
+      redraw: () => undefined,
+      onFrame: () => () => undefined,
+    };
+    const dove = new _DitheredDoveState(host, 0x123456);
+    dove._layout(390, 230);
+    expect(timers.pendingFrom('src/dove.ts').map((t) => t.kind)).toEqual(['timeout']);
+    dove.dispose();
+    expect(timers.pendingFrom('src/dove.ts')).toEqual([]);
   });
 });
