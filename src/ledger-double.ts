@@ -1,6 +1,7 @@
 // A stand-in for where the record lives, for tests and the benchmark: secure values and the file
 // in memory, every secure read and write counted and charged a fixed delay, as a key store charges
-// one operation each; any of them can be made to fail.
+// one operation each; any of them can be made to fail, reads by kind and writes also by their place
+// in the order they came.
 import type { LedgerStorage } from './ledger';
 
 export interface LedgerDouble {
@@ -9,6 +10,8 @@ export interface LedgerDouble {
   secure: Map<string, string>;
   file: { text: string | null };
   counts: { secureReads: number; secureWrites: number; fileWrites: number };
+  /** Every write asked for, in order, whether or not it failed. */
+  writes: LedgerWrite[];
   /** What fails next: a head or slot read or write, the file's read or write. */
   failing: {
     headRead: boolean;
@@ -16,8 +19,12 @@ export interface LedgerDouble {
     fileRead: boolean;
     fileWrite: boolean;
     slots: Set<number>;
+    /** Fails the write whose place in `writes` (counted from 1) is this. */
+    write: number | null;
   };
 }
+
+export type LedgerWrite = 'head' | 'file' | 'slot delete';
 
 const HEAD = 'head';
 const pause = (ms: number) =>
@@ -33,7 +40,11 @@ export function ledgerDouble(secureDelayMs = 0): LedgerDouble {
     fileRead: false,
     fileWrite: false,
     slots: new Set<number>(),
+    write: null as number | null,
   };
+  const writes: LedgerWrite[] = [];
+  /** Logs the write; true when it is the one set to fail. */
+  const failsInTurn = (kind: LedgerWrite) => writes.push(kind) === failing.write;
   const secureOp = async <T>(
     kind: 'secureReads' | 'secureWrites',
     fails: boolean,
@@ -47,7 +58,7 @@ export function ledgerDouble(secureDelayMs = 0): LedgerDouble {
   const storage: LedgerStorage = {
     readHead: () => secureOp('secureReads', failing.headRead, () => secure.get(HEAD) ?? null),
     writeHead: (value) =>
-      secureOp('secureWrites', failing.headWrite, () => {
+      secureOp('secureWrites', failsInTurn('head') || failing.headWrite, () => {
         secure.set(HEAD, value);
       }),
     readFile: async () => {
@@ -56,15 +67,15 @@ export function ledgerDouble(secureDelayMs = 0): LedgerDouble {
     },
     writeFile: async (text) => {
       counts.fileWrites += 1;
-      if (failing.fileWrite) throw new Error('The disk is full.');
+      if (failsInTurn('file') || failing.fileWrite) throw new Error('The disk is full.');
       file.text = text;
     },
     readOldSlot: (slot) =>
       secureOp('secureReads', failing.slots.has(slot), () => secure.get(String(slot)) ?? null),
     deleteOldSlot: (slot) =>
-      secureOp('secureWrites', false, () => {
+      secureOp('secureWrites', failsInTurn('slot delete'), () => {
         secure.delete(String(slot));
       }),
   };
-  return { storage, secure, file, counts, failing };
+  return { storage, secure, file, counts, writes, failing };
 }

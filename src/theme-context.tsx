@@ -56,16 +56,19 @@ export function useAnimatedTheme(brightness: Brightness, animate = true): StThem
   useEffect(() => {
     if (!run.animate) return;
     let cancelled = false;
+    let frame = 0;
     const start = Date.now();
     const step = () => {
       if (cancelled) return;
       const next = Math.min(1, (Date.now() - start) / THEME_ANIMATION_MS);
       setT(next);
-      if (next < 1) requestAnimationFrame(step);
+      if (next < 1) frame = requestAnimationFrame(step);
     };
-    requestAnimationFrame(step);
+    frame = requestAnimationFrame(step);
     return () => {
       cancelled = true;
+      // The frame asked for goes too: nothing of a theme that has gone stays scheduled.
+      cancelAnimationFrame(frame);
     };
   }, [run]);
 
