@@ -9,7 +9,6 @@ import type { Fault } from '../../worker/faults';
 import type { StoredShare, WorkerState } from '../../worker/state';
 import { AccessScreen, SAVED } from './access';
 import { AgentsScreen } from './agents';
-import { VALUE_FAILURE } from './secret-form';
 import { SecretsScreen } from './secrets';
 import { REMOVED, REVOKED, SharesScreen } from './shares';
 import { inScope, startScreenWorker, until, type ScreenWorker } from './stand-in-scope';
@@ -280,10 +279,12 @@ describe.each(Object.entries(ACTIONS))('%s', (_name, action) => {
 });
 
 describe('a new key with no value', () => {
+  // The form asks for no value when adding: it is sent as it stands and the Worker's refusal is
+  // what the owner reads. Never a bind, which would store nothing and report it saved.
   it.each([
     ['empty', ''],
     ['only spaces', '   '],
-  ])('(%s) is refused before it is sent, the form and its fields kept', async (_c, value) => {
+  ])('(%s) is sent once as a store, the refusal shown, the form and its fields kept', async (_c, value) => {
     await show(<SecretsScreen />, 'Secrets write-only.');
     await tap('Add key');
     await screen.findByRole('header', { name: 'Add a key' });
@@ -292,8 +293,11 @@ describe('a new key with no value', () => {
     fireEvent.changeText(screen.getByTestId('secret-hosts'), 'api.example.com');
     const before = worker.standIn.requests.length;
     await tap('Store key');
-    await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(VALUE_FAILURE));
-    expect(worker.standIn.requests.slice(before)).toEqual([]);
+    await until(() => expect(screen.getByRole('alert')).toHaveTextContent('The key value is empty.'));
+    expect(
+      worker.standIn.requests.slice(before).map(({ method, path }) => `${method} ${path}`),
+    ).toEqual([`PUT ${ADMIN}/secrets/EMPTY_VALUE`]);
+    expect(state().secrets.has('EMPTY_VALUE')).toBe(false);
     expect(screen.getByRole('header', { name: 'Add a key' })).toBeTruthy();
     expect(screen.getByTestId('secret-name').props.value).toBe('EMPTY_VALUE');
     expect(screen.getByTestId('secret-value').props.value).toBe(value);
