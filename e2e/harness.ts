@@ -113,7 +113,7 @@ export interface Viewport {
 }
 
 /** A phone's window, the size every browser test opens at unless told. */
-export const PHONE: Viewport = { width: 412, height: 915 };
+export const PHONE: Viewport = { width: 390, height: 844 };
 /** A laptop's window. */
 export const DESKTOP: Viewport = { width: 1280, height: 800 };
 

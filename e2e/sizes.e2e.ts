@@ -7,6 +7,7 @@ import {
   axeFindings,
   DESKTOP,
   openTab,
+  PHONE,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
@@ -21,7 +22,7 @@ jest.setTimeout(240_000);
 const shared = shareAppAndBrowser();
 
 const SIZES: [name: string, viewport: Viewport][] = [
-  ['phone', { width: 390, height: 844 }],
+  ['phone', PHONE],
   ['desktop', DESKTOP],
 ];
 
