@@ -235,8 +235,6 @@ export interface PairedPageOptions {
   clipboard?: boolean;
   /** The test export's approver prompt is scripted from the start, with no answers queued. */
   approverPrompt?: boolean;
-  /** The stand-in is set back to its seeded state first (no approvers, approvals off). */
-  reseed?: boolean;
 }
 
 export interface SharedSetup {
@@ -263,7 +261,6 @@ export async function pairedPage(
   theme: Theme = 'light',
   options: PairedPageOptions = {},
 ): Promise<OpenedPage> {
-  if (options.reseed) reseed(app.standIn);
   const context = await newContext(browser, { colorScheme: theme, viewport: options.viewport });
   if (options.clipboard) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
