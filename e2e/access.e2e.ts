@@ -4,12 +4,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   axeFindings,
-  openPage,
-  pairByPaste,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
-  type OpenedPage,
   type Theme,
 } from './harness';
 
@@ -26,13 +23,7 @@ async function look(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotsDir, name) });
 }
 
-async function onAccessTab(theme: Theme): Promise<OpenedPage> {
-  const opened = await openPage(shared.browser, shared.app.url, theme);
-  await pairByPaste(opened.page, shared.app.standIn.pairLink());
-  await opened.page.getByRole('tab', { name: 'Access' }).click();
-  await opened.page.getByRole('heading', { name: 'Access by network and identity.' }).waitFor();
-  return opened;
-}
+const onAccessTab = (theme: Theme) => shared.pairedPage(theme, { tab: 'Access' });
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('an admin rule that would block this caller asks to insist; widened to admit it, it saves', async () => {

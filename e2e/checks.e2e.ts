@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   axeFindings,
-  openPage,
-  pairByPaste,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
@@ -17,8 +15,7 @@ jest.setTimeout(120_000);
 const shared = shareAppAndBrowser();
 
 async function overview(theme: Theme) {
-  const opened = await openPage(shared.browser, shared.app.url, theme);
-  await pairByPaste(opened.page, shared.app.standIn.pairLink());
+  const opened = await shared.pairedPage(theme);
   await opened.page.getByRole('heading', { name: 'Overview of this Stowly.' }).waitFor();
   await opened.page.getByText('CHECKS', { exact: true }).waitFor();
   return opened;

@@ -107,9 +107,19 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   };
 }
 
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** A phone's window, the size every browser test opens at unless told. */
+export const PHONE: Viewport = { width: 390, height: 844 };
+/** A laptop's window. */
+export const DESKTOP: Viewport = { width: 1280, height: 800 };
+
 export interface PageOptions {
   colorScheme?: 'light' | 'dark';
-  viewport?: { width: number; height: number };
+  viewport?: Viewport;
 }
 
 export async function newContext(
@@ -118,7 +128,7 @@ export async function newContext(
 ): Promise<BrowserContext> {
   return browser.newContext({
     colorScheme: options.colorScheme ?? 'light',
-    viewport: options.viewport ?? { width: 412, height: 915 },
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 1,
     serviceWorkers: 'block',
   });
@@ -197,9 +207,79 @@ export async function pairByPaste(page: Page, link: string): Promise<void> {
   await page.getByRole('tablist').waitFor();
 }
 
+/** Each tab's label and the heading it opens to. */
+export const TAB_HEADINGS = {
+  Overview: 'Overview of this Stowly.',
+  Approvals: 'Approvals your phone says yes.',
+  Secrets: 'Secrets write-only.',
+  Agents: 'Agents and their rules.',
+  Shares: 'Shares link-based access.',
+  Activity: 'Activity audit log.',
+  Access: 'Access by network and identity.',
+  Blocked: 'Blocked calls.',
+} as const;
+
+export type TabLabel = keyof typeof TAB_HEADINGS;
+
+/** Clicks a tab and waits for its heading. */
+export async function openTab(page: Page, tab: TabLabel): Promise<void> {
+  await page.getByRole('tab', { name: tab }).click();
+  await page.getByRole('heading', { name: TAB_HEADINGS[tab] }).waitFor();
+}
+
+export interface PairedPageOptions {
+  viewport?: Viewport;
+  /** The tab to open once paired; the shell's first tab unless told. */
+  tab?: TabLabel;
+  /** The page may read and write the clipboard. */
+  clipboard?: boolean;
+  /** The test export's approver prompt is scripted from the start, with no answers queued. */
+  approverPrompt?: boolean;
+}
+
 export interface SharedSetup {
   readonly app: RunningApp;
   readonly browser: Browser;
+  /**
+   * The opening most browser tests share: a fresh context in the theme, the preview opened,
+   * paired by paste with a fresh link, and the shell (or the tab asked for) shown.
+   */
+  pairedPage(theme?: Theme, options?: PairedPageOptions): Promise<OpenedPage>;
+}
+
+/** Sets the stand-in back to its seeded state: no approvers, approvals off, sessions gone. */
+export function reseed(standIn: StandIn): void {
+  const state = standIn.state;
+  Object.assign(state, emptyState(state.now));
+  seedState(state);
+}
+
+/** A fresh context in the theme paired with the stand-in, on the shell or the tab asked for. */
+export async function pairedPage(
+  app: RunningApp,
+  browser: Browser,
+  theme: Theme = 'light',
+  options: PairedPageOptions = {},
+): Promise<OpenedPage> {
+  const context = await newContext(browser, { colorScheme: theme, viewport: options.viewport });
+  if (options.clipboard) {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+  }
+  if (options.approverPrompt) {
+    // Runs again on every load. Page functions stay free of syntax Babel would rewrite.
+    await context.addInitScript(
+      (start: ApproverPromptScript) => {
+        window.__stowlyApproverPrompt = start;
+      },
+      { answers: [], prompts: [] },
+    );
+  }
+  const page = await context.newPage();
+  const foreign = watchForeignRequests(page);
+  await page.goto(app.url);
+  await pairByPaste(page, app.standIn.pairLink());
+  if (options.tab) await openTab(page, options.tab);
+  return { context, page, foreign };
 }
 
 /** One app and one browser for a whole test file, started before its tests and closed after. */
@@ -225,6 +305,9 @@ export function shareAppAndBrowser(options: AppOptions = {}): SharedSetup {
     },
     get browser() {
       return started(browser);
+    },
+    pairedPage(theme, pageOptions) {
+      return pairedPage(started(app), started(browser), theme, pageOptions);
     },
   };
 }
@@ -274,25 +357,14 @@ export async function parkAgent(api: StowlyApi, name: string): Promise<void> {
  * browser of the test export paired and enrolled as the Worker's approver.
  */
 export async function enrolledBrowser(shared: SharedSetup, theme: Theme) {
-  const state = shared.app.standIn.state;
-  Object.assign(state, emptyState(state.now));
-  seedState(state);
+  reseed(shared.app.standIn);
   const laptop = await ownersComputer(shared.app.standIn);
-  const context = await newContext(shared.browser, { colorScheme: theme });
-  await context.addInitScript(
-    (start: ApproverPromptScript) => {
-      window.__stowlyApproverPrompt = start;
-    },
-    { answers: [], prompts: [] },
-  );
-  const page = await context.newPage();
-  const foreign = watchForeignRequests(page);
-  await page.goto(shared.app.url);
-  await pairByPaste(page, shared.app.standIn.pairLink());
-  await page.getByRole('tab', { name: 'Approvals' }).click();
-  await page.getByRole('heading', { name: 'Approvals your phone says yes.' }).waitFor();
+  const { context, page, foreign } = await shared.pairedPage(theme, {
+    approverPrompt: true,
+    tab: 'Approvals',
+  });
   await passNextPrompt(page);
   await page.getByRole('button', { name: 'Use this phone as an approver' }).click();
   await page.getByText('This phone approves requests.').waitFor();
-  return { state, laptop, context, page, foreign };
+  return { state: shared.app.standIn.state, laptop, context, page, foreign };
 }

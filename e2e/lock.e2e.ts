@@ -132,7 +132,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
       unlockButton(page),
     ]) {
       const box = (await part.boundingBox())!;
-      expect(Math.abs(box.x + box.width / 2 - 412 / 2)).toBeLessThan(2);
+      expect(Math.abs(box.x + box.width / 2 - page.viewportSize()!.width / 2)).toBeLessThan(2);
     }
     expect(await pageBackground(page)).toBe(PAPER[theme]);
     expect(await axeFindings(page)).toEqual([]);

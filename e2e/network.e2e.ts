@@ -7,8 +7,7 @@ import { deferred } from '../src/deferred';
 import {
   axeFindings,
   eventually,
-  openPage,
-  pairByPaste,
+  openTab,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
@@ -39,13 +38,6 @@ function spansSince(since: number, path: string | RegExp) {
     .filter((span) => (typeof path === 'string' ? span.path === path : path.test(span.path)));
 }
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name });
-
-async function openTab(page: Page, label: string, title: string): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
-  await heading(page, title).waitFor();
-}
-
 async function look(page: Page, name: string): Promise<void> {
   await settle(page);
   expect(await axeFindings(page)).toEqual([]);
@@ -56,8 +48,7 @@ afterEach(() => standIn().faults.clear());
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('starts in one round trip, draws a tab shown again at once, and keeps it out of reach', async () => {
-    const { context, page, foreign } = await openPage(shared.browser, shared.app.url, theme);
-    await pairByPaste(page, standIn().pairLink());
+    const { context, page, foreign } = await shared.pairedPage(theme);
     await page.getByTestId('stat-grid').waitFor();
 
     // A start from the stored session: whoami is held until every Overview call has arrived.
@@ -77,7 +68,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     expect(spansSince(since, `${ADMIN}/secrets`)).toHaveLength(1);
 
     // Shown again: the earlier data at once, marked, while the fresh answer is held.
-    await openTab(page, 'Secrets', 'Secrets write-only.');
+    await openTab(page, 'Secrets');
     const releaseOverview = hold(OVERVIEW_CALLS, 7);
     await page.getByRole('tab', { name: 'Overview' }).click();
     await page.getByTestId('stat-grid').waitFor();
@@ -88,7 +79,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await page.getByTestId('heading-mark').waitFor({ state: 'detached' });
 
     // Out of reach: the Worker refuses every Overview call; the data stays under the notice.
-    await openTab(page, 'Secrets', 'Secrets write-only.');
+    await openTab(page, 'Secrets');
     standIn().faults.next({ kind: 'refuse' }, { path: OVERVIEW_CALLS, times: 7 });
     await page.getByRole('tab', { name: 'Overview' }).click();
     const notice = page.getByText(OUT_OF_REACH);

@@ -106,8 +106,7 @@ describe('pair screen', () => {
   });
 
   it('sign out from the menu shows "Signed out." on a fresh pair screen', async () => {
-    const { context, page } = await open();
-    await pairByPaste(page, shared.app.standIn.pairLink());
+    const { context, page } = await shared.pairedPage();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.getByText('Signed out.').waitFor();
@@ -147,8 +146,7 @@ describe('pair screen', () => {
   });
 
   it('the menu holds the keyboard and Escape gives focus back to its button', async () => {
-    const { context, page } = await open();
-    await pairByPaste(page, shared.app.standIn.pairLink());
+    const { context, page } = await shared.pairedPage();
     await page.getByRole('button', { name: 'Menu' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('menuitem', { name: 'Sign out' }).waitFor();

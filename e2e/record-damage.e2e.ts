@@ -4,11 +4,9 @@
 import type { Page } from 'playwright-core';
 import { ApprovalPending, Grant } from '../src/api';
 import { installNodeHttp } from '../src/platform/node-http';
-import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
 import {
-  newContext,
+  openTab,
   ownersComputer,
-  pairByPaste,
   passNextPrompt,
   scriptedAuthDistDir,
   shareAppAndBrowser,
@@ -108,21 +106,11 @@ const HEAD_GONE =
 
 it('an edited entry is named on the tab; a head that no longer opens is dropped alone, the session and the approver stay', async () => {
   const laptop = await ownersComputer(shared.app.standIn);
-  const context = await newContext(shared.browser);
-  await context.addInitScript(
-    (start: ApproverPromptScript) => {
-      window.__stowlyApproverPrompt = start;
-    },
-    { answers: [], prompts: [] },
-  );
-  const page = await context.newPage();
-  await page.goto(shared.app.url);
-  await pairByPaste(page, shared.app.standIn.pairLink());
-  const approvalsTab = async () => {
-    await page.getByRole('tab', { name: 'Approvals' }).click();
-    await page.getByRole('heading', { name: 'Approvals your phone says yes.' }).waitFor();
-  };
-  await approvalsTab();
+  const { context, page } = await shared.pairedPage('light', {
+    approverPrompt: true,
+    tab: 'Approvals',
+  });
+  const approvalsTab = () => openTab(page, 'Approvals');
 
   // Three signatures: the enrolment and two approvals.
   await passNextPrompt(page);

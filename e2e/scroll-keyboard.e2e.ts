@@ -4,7 +4,13 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { seedState, trafficRow, seededRandom } from '../worker/seed';
 import { appendAudit, emptyState, type WorkerState } from '../worker/state';
-import { eventually, openPage, pairByPaste, settle, shareAppAndBrowser } from './harness';
+import {
+  eventually,
+  settle,
+  shareAppAndBrowser,
+  TAB_HEADINGS,
+  type TabLabel,
+} from './harness';
 
 jest.setTimeout(120_000);
 
@@ -53,16 +59,7 @@ function crowded(state: WorkerState): void {
   for (let i = 0; i < 200; i++) appendAudit(state, trafficRow(now - (200 - i) * 1000, random));
 }
 
-const TABS: [label: string, heading: RegExp][] = [
-  ['Overview', /^Overview/],
-  ['Approvals', /^Approvals/],
-  ['Secrets', /^Secrets/],
-  ['Agents', /^Agents/],
-  ['Shares', /^Shares/],
-  ['Activity', /^Activity/],
-  ['Access', /^Access/],
-  ['Blocked', /^Blocked/],
-];
+const TABS = Object.keys(TAB_HEADINGS) as TabLabel[];
 
 /** Serious and critical findings of the one rule about scrolling regions and the keyboard. */
 async function scrollFindings(page: Page): Promise<string[]> {
@@ -90,11 +87,8 @@ async function tabTo(page: Page, region: Locator): Promise<boolean> {
 
 beforeAll(() => crowded(shared.app.standIn.state));
 
-it.each(TABS)('the %s tab scrolls from the keyboard and passes axe', async (label, heading) => {
-  const { context, page } = await openPage(shared.browser, shared.app.url);
-  await pairByPaste(page, shared.app.standIn.pairLink());
-  await page.getByRole('tab', { name: label }).click();
-  await page.getByRole('heading', { name: heading }).first().waitFor();
+it.each(TABS)('the %s tab scrolls from the keyboard and passes axe', async (label) => {
+  const { context, page } = await shared.pairedPage('light', { tab: label });
   const region = page.getByRole('region', { name: label });
   // Loaded, and long enough that there is something to scroll to.
   expect(await eventually(() => overflows(region), Boolean, 10_000)).toBe(true);
@@ -117,11 +111,8 @@ it.each(TABS)('the %s tab scrolls from the keyboard and passes axe', async (labe
 });
 
 it('a click into a page focuses no ring, only the keyboard does', async () => {
-  const { context, page } = await openPage(shared.browser, shared.app.url);
-  await pairByPaste(page, shared.app.standIn.pairLink());
-  await page.getByRole('tab', { name: 'Blocked' }).click();
+  const { context, page } = await shared.pairedPage('light', { tab: 'Blocked' });
   const region = page.getByRole('region', { name: 'Blocked' });
-  await page.getByRole('heading', { name: /^Blocked/ }).waitFor();
   await page.getByText('Creates a new key on example 0.').click();
   expect(await isFocused(region)).toBe(true);
   expect(await region.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('solid');

@@ -5,32 +5,15 @@ import type { Page } from 'playwright-core';
 import {
   axeFindings,
   eventually,
-  openPage,
-  pairByPaste,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
-  type OpenedPage,
   type Theme,
 } from './harness';
 
 jest.setTimeout(180_000);
 
 const shared = shareAppAndBrowser();
-
-async function paired(theme: Theme): Promise<OpenedPage> {
-  const opened = await openPage(shared.browser, shared.app.url, theme);
-  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: shared.app.url,
-  });
-  await pairByPaste(opened.page, shared.app.standIn.pairLink());
-  return opened;
-}
-
-async function openTab(page: Page, label: string, title: string): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
-  await page.getByRole('heading', { name: title }).waitFor();
-}
 
 /** Axe finds nothing serious, then the view is kept as a screenshot. */
 async function look(page: Page, name: string): Promise<void> {
@@ -55,8 +38,10 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('Secrets: a pasted key fills its preset, the parked key gets a host, a key is deleted', async () => {
     const state = shared.app.standIn.state;
     state.secrets.get('SENTRY_AUTH_TOKEN')!.hosts = [];
-    const { context, page, foreign } = await paired(theme);
-    await openTab(page, 'Secrets', 'Secrets write-only.');
+    const { context, page, foreign } = await shared.pairedPage(theme, {
+      clipboard: true,
+      tab: 'Secrets',
+    });
     await page.getByTestId('secret-row').first().waitFor();
     await look(page, `secrets-list-${theme}.png`);
 
@@ -117,8 +102,10 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
 
   it('Agents: create one with rules, mint and copy a token, revoke it, delete the agent', async () => {
     const state = shared.app.standIn.state;
-    const { context, page, foreign } = await paired(theme);
-    await openTab(page, 'Agents', 'Agents and their rules.');
+    const { context, page, foreign } = await shared.pairedPage(theme, {
+      clipboard: true,
+      tab: 'Agents',
+    });
     await page.getByTestId('agent-card').first().waitFor();
     await look(page, `agents-list-${theme}.png`);
 

@@ -5,8 +5,6 @@ import type { Page } from 'playwright-core';
 import {
   axeFindings,
   eventually,
-  openPage,
-  pairByPaste,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
@@ -25,13 +23,10 @@ async function look(page: Page, name: string): Promise<void> {
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('a one-time share: made, its link shown once and copied, then revoked', async () => {
-    const { context, page, foreign } = await openPage(shared.browser, shared.app.url, theme);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: shared.app.url,
+    const { context, page, foreign } = await shared.pairedPage(theme, {
+      clipboard: true,
+      tab: 'Shares',
     });
-    await pairByPaste(page, shared.app.standIn.pairLink());
-    await page.getByRole('tab', { name: 'Shares' }).click();
-    await page.getByRole('heading', { name: 'Shares link-based access.' }).waitFor();
     await page.getByText('ends ', { exact: false }).first().waitFor();
     await look(page, `shares-list-${theme}.png`);
 

@@ -5,12 +5,10 @@ import { appendAudit } from '../worker/state';
 import {
   axeFindings,
   eventually,
-  openPage,
-  pairByPaste,
+  openTab,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
-  type OpenedPage,
   type Theme,
 } from './harness';
 
@@ -18,18 +16,7 @@ jest.setTimeout(120_000);
 
 const shared = shareAppAndBrowser();
 
-async function paired(theme: Theme): Promise<OpenedPage> {
-  const opened = await openPage(shared.browser, shared.app.url, theme);
-  await pairByPaste(opened.page, shared.app.standIn.pairLink());
-  return opened;
-}
-
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });
-
-async function openTab(page: Page, label: string, title: string): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
-  await heading(page, title).waitFor();
-}
 
 async function selectedTab(page: Page): Promise<string> {
   // The tab's label, without the count of waiting requests the Approvals tab may carry.
@@ -50,7 +37,7 @@ async function look(page: Page, name: string): Promise<void> {
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('the Overview, Blocked and Activity tabs are accessible and drawn', async () => {
-    const { context, page, foreign } = await paired(theme);
+    const { context, page, foreign } = await shared.pairedPage(theme);
     await heading(page, 'Overview of this Stowly.').waitFor();
     await page.getByTestId('stat-grid').waitFor();
     await look(page, `overview-loaded-${theme}.png`);
@@ -58,11 +45,11 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await page.getByRole('button', { name: 'Review access rules' }).scrollIntoViewIfNeeded();
     await look(page, `overview-network-${theme}.png`);
 
-    await openTab(page, 'Blocked', 'Blocked calls.');
+    await openTab(page, 'Blocked');
     await page.getByText('Calls that would mint', { exact: false }).waitFor();
     await look(page, `blocked-list-${theme}.png`);
 
-    await openTab(page, 'Activity', 'Activity audit log.');
+    await openTab(page, 'Activity');
     await page.getByTestId('activity-title').first().waitFor();
     await look(page, `activity-live-${theme}.png`);
     expect(foreign).toEqual([]);
@@ -77,7 +64,7 @@ describe('Overview', () => {
     ['Review shares', 'Shares'],
     ['Review access rules', 'Access'],
   ])('"%s" lands on the %s tab', async (button, tab) => {
-    const { context, page } = await paired('light');
+    const { context, page } = await shared.pairedPage('light');
     await heading(page, 'Overview of this Stowly.').waitFor();
     await page.getByRole('button', { name: button, exact: true }).click();
     await page.getByRole('tab', { name: tab, selected: true }).waitFor();
@@ -88,8 +75,7 @@ describe('Overview', () => {
 
 describe('Activity', () => {
   it('a new call shows within 4 seconds, and a filter narrows the rows', async () => {
-    const { context, page } = await paired('light');
-    await openTab(page, 'Activity', 'Activity audit log.');
+    const { context, page } = await shared.pairedPage('light', { tab: 'Activity' });
     await page.getByTestId('activity-title').first().waitFor();
 
     const state = shared.app.standIn.state;
