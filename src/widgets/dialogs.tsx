@@ -38,6 +38,17 @@ function dismiss(dialog: DialogEntry): void {
   else dialog.close();
 }
 
+/** Made apart from `stDialog`, so the guard's closure keeps nothing of the dialog's content. */
+function newGuard(): Pick<DialogEntry, 'guard' | 'setGuard'> {
+  const guard: DialogEntry['guard'] = { current: null };
+  return {
+    guard,
+    setGuard: (next) => {
+      guard.current = next;
+    },
+  };
+}
+
 const GuardSlot = createContext<DialogEntry['setGuard'] | null>(null);
 
 /**
@@ -68,8 +79,9 @@ let openDialogs: DialogEntry[] = [];
 export function stDialog<T>(
   builder: (close: Close<T>) => ReactNode,
   title: string,
-  options: DialogOptions = {},
+  options?: DialogOptions,
 ): Promise<T | undefined> {
+  const keepOnOutsideTap = options?.keepOnOutsideTap === true;
   // What the dialog shows (a one-time link, say) is reached only through this slot, emptied on
   // close: the host's previous draw keeps the entry for a while, and must not keep the content.
   const slot: { render: ((close: Close<never>) => ReactNode) | null } = {
@@ -88,17 +100,13 @@ export function stDialog<T>(
       slot.render = null;
       host.remove(id);
     }, resolve);
-    const guard: DialogEntry['guard'] = { current: null };
     host.open({
       id,
       title,
       render: (done) => slot.render?.(done) ?? null,
       close,
-      keepOnOutsideTap: options.keepOnOutsideTap === true,
-      guard,
-      setGuard: (next) => {
-        guard.current = next;
-      },
+      keepOnOutsideTap,
+      ...newGuard(),
     });
   });
 }
