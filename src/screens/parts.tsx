@@ -228,8 +228,9 @@ function CloseUncopiedBody({ close }: { close: (sure: boolean) => void }) {
     <Gap gap={14}>
       <Text style={txt(StText.body(st))}>{CANNOT_SHOW_AGAIN}</Text>
       <View style={styles.buttons}>
+        {/* Staying comes first, so it is where focus lands: the other way loses the secret. */}
+        <Btn label="Keep open" onTap={() => close(false)} />
         <Btn label="Close" kind="danger" onTap={() => close(true)} />
-        <Btn label="Keep open" kind="ghost" onTap={() => close(false)} />
       </View>
     </Gap>
   );
