@@ -14,6 +14,7 @@ import { installPlatform } from './index';
 import { deviceFiles } from './native-files';
 import { countedScreenSecurity, type ScreenShield } from './screen-security';
 import { secureStoreStorage } from './secure-store-storage';
+import { systemShareSheet } from './share-sheet';
 import type {
   ApproverService,
   ClipboardService,
@@ -136,6 +137,7 @@ export function installDevice(): void {
     }),
     lifecycle,
     clipboard,
+    shareSheet: systemShareSheet(ReactNativePlatform.OS === 'ios' ? 'ios' : 'android', () => true),
     approver,
     background: nativeBackground(),
     reduceMotion,

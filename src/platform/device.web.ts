@@ -5,6 +5,7 @@ import { webBackground } from './background.web';
 import { openDatabase } from './idb';
 import { installPlatform } from './index';
 import { relayHttpClient } from './relay-client';
+import { systemShareSheet } from './share-sheet';
 import type {
   ApproverService,
   ClipboardService,
@@ -95,6 +96,7 @@ export function installDevice(): void {
     deviceAuth: deviceAuth(),
     lifecycle: visibilityLifecycle(),
     clipboard: browserClipboard(),
+    shareSheet: systemShareSheet('web', () => typeof navigator.share === 'function'),
     approver: approver(webCryptoApprover(indexedDbApproverKeys(db))),
     background: webBackground(),
     reduceMotion: mediaReduceMotion(),

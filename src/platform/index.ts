@@ -10,6 +10,7 @@ import type {
   Platform,
   ReduceMotionService,
   SecureStorageService,
+  ShareSheetService,
 } from './types';
 
 export * from './types';
@@ -57,6 +58,13 @@ const noClipboard: ClipboardService = {
   setSensitiveText: async () => false,
 };
 
+const noShareSheet: ShareSheetService = {
+  available: () => false,
+  shareLink: async () => {
+    throw new Error('No share sheet here.');
+  },
+};
+
 const inlineBackground: BackgroundService = {
   run: async (task, args) => task.fn(args),
 };
@@ -77,6 +85,7 @@ function defaults(): Platform {
     deviceAuth: unsupportedAuth,
     lifecycle: quietLifecycle,
     clipboard: noClipboard,
+    shareSheet: noShareSheet,
     approver: webCryptoApprover(memoryApproverKeyStore()),
     background: inlineBackground,
     reduceMotion: motionAllowed,

@@ -156,6 +156,14 @@ export interface KeyboardPrivacyService {
   keepOutOfLearning(viewTag: number): void;
 }
 
+/** The system share sheet. */
+export interface ShareSheetService {
+  /** Whether there is one here (not every browser has one). */
+  available(): boolean;
+  /** Offers `link` to the apps the owner picks; completes when the sheet is done. */
+  shareLink(link: string): Promise<void>;
+}
+
 export interface Clock {
   /** Wall-clock time in microseconds since the Unix epoch. */
   nowMicros(): number;
@@ -168,6 +176,7 @@ export interface Platform {
   deviceAuth: DeviceAuthService;
   lifecycle: LifecycleService;
   clipboard: ClipboardService;
+  shareSheet: ShareSheetService;
   approver: ApproverService;
   background: BackgroundService;
   reduceMotion: ReduceMotionService;

@@ -17,7 +17,7 @@ import {
   useShown,
   when,
 } from '../widgets';
-import { CopySecretBtn, OneTimeSecret } from './parts';
+import { CopySecretBtn, OneTimeSecret, useOneTimeClose } from './parts';
 
 export const LIFETIMES: readonly (readonly [number, string])[] = [
   [3600, '1h'],
@@ -93,6 +93,7 @@ export async function _mintDialog(scope: AppScopeValue, agent: string): Promise<
       />
     ),
     `Token for ${agent}`,
+    { keepOnOutsideTap: true },
   );
 }
 
@@ -122,6 +123,7 @@ function MintBody({
     setMinted(null);
     close();
   };
+  const { requestClose, onCopied } = useOneTimeClose(finish, minted !== null);
   return (
     <Gap gap={14}>
       <Text style={txt(StText.dim(st))}>
@@ -143,9 +145,9 @@ function MintBody({
         {minted === null ? (
           <Btn label="Create token" kind="primary" onTap={create} />
         ) : (
-          <CopySecretBtn text={minted.token} label="Copy" />
+          <CopySecretBtn text={minted.token} label="Copy" onCopied={onCopied} />
         )}
-        <Btn label="Close" kind="ghost" onTap={finish} />
+        <Btn label="Close" kind="ghost" onTap={requestClose} />
       </View>
     </Gap>
   );

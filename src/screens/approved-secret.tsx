@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from '../json';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Btn, Gap, stDialog, when } from '../widgets';
-import { CopySecretBtn, OneTimeSecret } from './parts';
+import { CopySecretBtn, OneTimeSecret, useOneTimeClose } from './parts';
 
 export interface ApprovedSecret {
   kind: 'token' | 'link';
@@ -52,6 +52,7 @@ export function approvedSecretOf(
 
 function SecretBody({ secret, close }: { secret: ApprovedSecret; close: () => void }) {
   const st = useSt();
+  const { requestClose, onCopied } = useOneTimeClose(close, true);
   const until = secret.expiresAt === null ? '' : ` until ${when(secret.expiresAt)}`;
   const intro =
     secret.kind === 'link'
@@ -73,8 +74,9 @@ function SecretBody({ secret, close }: { secret: ApprovedSecret; close: () => vo
           text={secret.value}
           label={secret.kind === 'link' ? 'Copy link' : 'Copy'}
           kind="primary"
+          onCopied={onCopied}
         />
-        <Btn label="Done" kind="ghost" onTap={() => close()} />
+        <Btn label="Done" kind="ghost" onTap={requestClose} />
       </View>
     </Gap>
   );
@@ -88,7 +90,9 @@ export async function approvedSecretDialog(secret: ApprovedSecret): Promise<void
       : secret.agent === null
         ? 'Token'
         : `Token for ${secret.agent}`;
-  await stDialog<void>((close) => <SecretBody secret={secret} close={() => close()} />, title);
+  await stDialog<void>((close) => <SecretBody secret={secret} close={() => close()} />, title, {
+    keepOnOutsideTap: true,
+  });
 }
 
 const styles = StyleSheet.create({

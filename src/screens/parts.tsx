@@ -1,6 +1,6 @@
 // Pieces the management tabs share: rule lines, the box that shows a secret once, the page a
 // form opens on and the jump line.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Grant } from '../records';
@@ -8,10 +8,13 @@ import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import {
   Btn,
+  CLIPBOARD_CLEAR_MS,
   copySensitive,
   Gap,
   IconBtn,
   PaperGrid,
+  stDialog,
+  useDismissGuard,
   useScreenSecurity,
   useShown,
   VisibleSpans,
@@ -171,30 +174,96 @@ export function OneTimeSecret({ value, testID }: { value: string; testID?: strin
   );
 }
 
-/** Copies a secret with the sensitive copy; reads `done` after the first copy for as long as it is drawn. */
+/** What the copy button reads once the app will empty the clipboard itself. */
+export const CLEARED_IN = ` · cleared in ${CLIPBOARD_CLEAR_MS / 1000} s`;
+
+/**
+ * Copies a secret with the sensitive copy; reads `done` after the first copy for as long as it is
+ * drawn, with the time the copy stays where the app clears it.
+ */
 export function CopySecretBtn({
   text,
   label,
   done = 'Copied',
   kind = 'normal',
+  onCopied,
 }: {
   text: string;
   label: string;
   done?: string;
   kind?: BtnKind;
+  onCopied?: () => void;
 }) {
-  const [copied, setCopied] = useState(false);
+  const [copied, setCopied] = useState<string | null>(null);
   const shown = useShown();
   return (
     <Btn
-      label={copied ? done : label}
+      label={copied ?? label}
       kind={kind}
       onTap={async () => {
-        await copySensitive(text);
-        if (shown.current) setCopied(true);
+        const how = await copySensitive(text);
+        if (!shown.current) return;
+        setCopied(how === 'cleared' ? `${done}${CLEARED_IN}` : done);
+        onCopied?.();
       }}
     />
   );
+}
+
+export const CLOSE_UNCOPIED = 'Close without copying?';
+export const CANNOT_SHOW_AGAIN = 'It cannot be shown again.';
+
+/** Asks before a one-time secret that was never copied goes; true to let it go. */
+export async function confirmCloseUncopied(): Promise<boolean> {
+  const answer = await stDialog<boolean>(
+    (close) => <CloseUncopiedBody close={close} />,
+    CLOSE_UNCOPIED,
+  );
+  return answer === true;
+}
+
+function CloseUncopiedBody({ close }: { close: (sure: boolean) => void }) {
+  const st = useSt();
+  return (
+    <Gap gap={14}>
+      <Text style={txt(StText.body(st))}>{CANNOT_SHOW_AGAIN}</Text>
+      <View style={styles.buttons}>
+        {/* Staying comes first, so it is where focus lands: the other way loses the secret. */}
+        <Btn label="Keep open" onTap={() => close(false)} />
+        <Btn label="Close" kind="danger" onTap={() => close(true)} />
+      </View>
+    </Gap>
+  );
+}
+
+/**
+ * The closing of a dialog that shows a one-time secret (open it with `keepOnOutsideTap`): while a
+ * secret is held (`holding`) and was never copied, its close button, Escape and the back gesture
+ * ask first. `onCopied` goes to the copy button.
+ */
+export function useOneTimeClose(
+  close: () => void,
+  holding: boolean,
+): { requestClose: () => Promise<void>; onCopied: () => void } {
+  const [copied, setCopied] = useState(false);
+  const asking = useRef(false);
+  const shown = useShown();
+  const requestClose = async () => {
+    if (!holding || copied) {
+      close();
+      return;
+    }
+    // A second Escape while the question is up answers nothing twice.
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      if ((await confirmCloseUncopied()) && shown.current) close();
+    } finally {
+      asking.current = false;
+    }
+  };
+  useDismissGuard(() => void requestClose());
+  return { requestClose, onCopied: () => setCopied(true) };
 }
 
 /** A line naming something to deal with, and under it the small button that goes there. */
@@ -235,4 +304,5 @@ const styles = StyleSheet.create({
   },
   appBarTitle: { marginLeft: 8 },
   pageContent: { padding: 16 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
 });

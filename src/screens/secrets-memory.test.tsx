@@ -121,12 +121,13 @@ const JOURNEYS: [string, () => Promise<Buffer>][] = [
     },
   ],
   [
-    'a token after a tap outside the dialog',
+    'a token closed without a copy, once the question was answered',
     async () => {
       const secret = await mintToken();
-      await act(async () =>
-        fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true })),
-      );
+      await tap('Close');
+      await screen.findByRole('header', { name: 'Close without copying?' });
+      // The question's own Close, drawn after the dialog's.
+      await tap('Close');
       await until(() => expect(screen.queryByTestId('minted-token')).toBeNull());
       return secret;
     },

@@ -52,7 +52,13 @@ it('the link is held nowhere once its dialog has closed', async () => {
   expect(await fileHolds(open, TOKEN)).toBe(true);
   rmSync(open);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  // Never copied: the dialog asks first. Looked up without retries: a failed look's message
+  // prints the whole tree, link and all, and would be what the snapshot finds.
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  });
+  expect(screen.getByRole('header', { name: 'Close without copying?' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
   await waitFor(() => expect(screen.queryByRole('header', { name: 'Share link' })).toBeNull());
   // React lets go of a removed view's last draw in effects that run after the removal, later on a
   // busy machine: look again a few times, as a real leak stays however long one waits.

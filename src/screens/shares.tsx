@@ -2,6 +2,7 @@
 // shows a new link once.
 import { StyleSheet, Text, View } from 'react-native';
 import type { StowlyApi } from '../api';
+import { platform } from '../platform';
 import type { CreatedShare, SecretInfo, ShareInfo } from '../records';
 import { AppScopeRelay, Loader, useAppScope } from '../scope';
 import { FONT_FACES, StText } from '../theme';
@@ -22,7 +23,8 @@ import {
   VisibleText,
   when,
 } from '../widgets';
-import { CopySecretBtn, OneTimeSecret, RuleLine } from './parts';
+import { QrCode } from '../widgets/qr-code';
+import { CopySecretBtn, OneTimeSecret, RuleLine, useOneTimeClose } from './parts';
 import { ShareForm } from './share-form';
 
 export const REVOKED = 'Revoked. The link stopped working.';
@@ -142,19 +144,27 @@ function _Rule(props: { verb: 'allow' | 'deny'; rule: string; secret?: string })
   return <RuleLine {...props} column={false} />;
 }
 
+export const LINK_QR_LABEL = 'QR code of the share link';
+
 function LinkDialogBody({ share, close }: { share: CreatedShare; close: () => void }) {
   const st = useSt();
   // Held for as long as the dialog is open; the link itself waits for the block.
-  useScreenSecurity();
+  const secured = useScreenSecurity();
+  const { requestClose, onCopied } = useOneTimeClose(close, true);
+  const shareSheet = platform.shareSheet;
   return (
     <Gap gap={14}>
       <Text style={txt(StText.dim(st))}>
         {`Shown once. Anyone holding it can make the calls you allowed, within the limits, until ${when(share.expiresAt)}. They never see the key.`}
       </Text>
       <OneTimeSecret value={share.link} testID="share-link" />
+      {secured ? <QrCode value={share.link} label={LINK_QR_LABEL} testID="share-qr" /> : null}
       <View style={styles.buttons}>
-        <CopySecretBtn text={share.link} label="Copy link" kind="primary" />
-        <Btn label="Done" kind="ghost" onTap={() => close()} />
+        <CopySecretBtn text={share.link} label="Copy link" kind="primary" onCopied={onCopied} />
+        {shareSheet.available() ? (
+          <Btn label="Share" onTap={() => shareSheet.shareLink(share.link)} />
+        ) : null}
+        <Btn label="Done" kind="ghost" onTap={requestClose} />
       </View>
     </Gap>
   );
@@ -165,6 +175,7 @@ export function _linkDialog(share: CreatedShare): Promise<void> {
   return stDialog<void>(
     (close) => <LinkDialogBody share={share} close={() => close()} />,
     'Share link',
+    { keepOnOutsideTap: true },
   ).then(() => undefined);
 }
 

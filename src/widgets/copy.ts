@@ -12,11 +12,14 @@ function isPlatformError(error: unknown): boolean {
   );
 }
 
+/** How a secret was copied: `cleared` when the app empties the clipboard after CLIPBOARD_CLEAR_MS. */
+export type SensitiveCopy = 'sensitive' | 'cleared';
+
 /**
  * Copies a secret: marked sensitive where the phone can; otherwise as plain text that is
  * cleared after a minute unless the user has copied something else meanwhile.
  */
-export async function copySensitive(text: string): Promise<void> {
+export async function copySensitive(text: string): Promise<SensitiveCopy> {
   const clipboard = platform.clipboard;
   let done: boolean;
   try {
@@ -25,13 +28,14 @@ export async function copySensitive(text: string): Promise<void> {
     if (!isPlatformError(error)) throw error;
     done = false;
   }
-  if (done) return;
+  if (done) return 'sensitive';
   await clipboard.setText(text);
   // The minute's wait keeps only the text's digest: the secret itself stays nowhere in memory.
   const digest = sha256HexPure(text);
   setTimeout(() => {
     void clearIfStill(digest);
   }, CLIPBOARD_CLEAR_MS);
+  return 'cleared';
 }
 
 async function clearIfStill(digest: string): Promise<void> {

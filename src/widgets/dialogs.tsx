@@ -1,5 +1,13 @@
 // Modal dialogs and the typed confirmation.
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useModalFocus } from '../modal-focus';
 import { css, StText } from '../theme';
@@ -13,6 +21,51 @@ interface DialogEntry {
   title: string;
   render: (close: Close<never>) => ReactNode;
   close: (value?: unknown) => void;
+  keepOnOutsideTap: boolean;
+  /** What Escape and the back gesture do instead of closing, while the content sets one. */
+  guard: { current: (() => void) | null };
+  setGuard: (guard: (() => void) | null) => void;
+}
+
+export interface DialogOptions {
+  /** A tap outside leaves the dialog open: it holds something that cannot be shown again. */
+  keepOnOutsideTap?: boolean;
+}
+
+/** Escape, the back gesture and a tap outside: the guard's answer, or a plain close. */
+function dismiss(dialog: DialogEntry): void {
+  if (dialog.guard.current !== null) dialog.guard.current();
+  else dialog.close();
+}
+
+/** Made apart from `stDialog`, so the guard's closure keeps nothing of the dialog's content. */
+function newGuard(): Pick<DialogEntry, 'guard' | 'setGuard'> {
+  const guard: DialogEntry['guard'] = { current: null };
+  return {
+    guard,
+    setGuard: (next) => {
+      guard.current = next;
+    },
+  };
+}
+
+const GuardSlot = createContext<DialogEntry['setGuard'] | null>(null);
+
+/**
+ * While the calling content is drawn in a dialog, Escape and the back gesture run `onDismiss`
+ * in place of closing it (to ask first, say).
+ */
+export function useDismissGuard(onDismiss: () => void): void {
+  const setGuard = useContext(GuardSlot);
+  const latest = useRef(onDismiss);
+  useEffect(() => {
+    latest.current = onDismiss;
+  });
+  useEffect(() => {
+    if (setGuard === null) return;
+    setGuard(() => latest.current());
+    return () => setGuard(null);
+  }, [setGuard]);
 }
 
 let dialogHost: { open(entry: DialogEntry): void; remove(id: number): void } | null = null;
@@ -26,7 +79,9 @@ let openDialogs: DialogEntry[] = [];
 export function stDialog<T>(
   builder: (close: Close<T>) => ReactNode,
   title: string,
+  options?: DialogOptions,
 ): Promise<T | undefined> {
+  const keepOnOutsideTap = options?.keepOnOutsideTap === true;
   // What the dialog shows (a one-time link, say) is reached only through this slot, emptied on
   // close: the host's previous draw keeps the entry for a while, and must not keep the content.
   const slot: { render: ((close: Close<never>) => ReactNode) | null } = {
@@ -45,7 +100,14 @@ export function stDialog<T>(
       slot.render = null;
       host.remove(id);
     }, resolve);
-    host.open({ id, title, render: (done) => slot.render?.(done) ?? null, close });
+    host.open({
+      id,
+      title,
+      render: (done) => slot.render?.(done) ?? null,
+      close,
+      keepOnOutsideTap,
+      ...newGuard(),
+    });
   });
 }
 
@@ -83,7 +145,7 @@ export function DialogHost({ hidden = false }: { hidden?: boolean }) {
   useEffect(() => {
     if (top === undefined) return;
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      top.close();
+      dismiss(top);
       return true;
     });
     return () => back.remove();
@@ -105,7 +167,7 @@ function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean 
   const st = theme.st;
   const frame = useRef<View>(null);
   // Hidden, it lets go of the keyboard and Escape; shown again, it takes them back.
-  useModalFocus(hidden ? NO_FRAME : frame, dialog.close);
+  useModalFocus(hidden ? NO_FRAME : frame, () => dismiss(dialog));
   return (
     // An overlay in the app's own tree rather than a system modal, so the toast stays above it.
     <View
@@ -119,12 +181,14 @@ function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean 
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       accessibilityElementsHidden={hidden}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close dialog"
-        style={StyleSheet.absoluteFill}
-        onPress={() => dialog.close()}
-      />
+      {dialog.keepOnOutsideTap ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close dialog"
+          style={StyleSheet.absoluteFill}
+          onPress={() => dismiss(dialog)}
+        />
+      )}
       <View
         ref={frame}
         accessibilityLabel={dialog.title}
@@ -144,7 +208,9 @@ function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean 
           <Text accessibilityRole="header" style={txt(StText.h2(st))}>
             {dialog.title}
           </Text>
-          <View style={{ marginTop: 14 }}>{dialog.render(dialog.close)}</View>
+          <GuardSlot.Provider value={dialog.setGuard}>
+            <View style={{ marginTop: 14 }}>{dialog.render(dialog.close)}</View>
+          </GuardSlot.Provider>
         </ScrollView>
       </View>
     </View>
