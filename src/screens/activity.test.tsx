@@ -7,6 +7,7 @@ import { Profiler } from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { exchange, PairLink, StowlyApi, type AuditRow, type Who } from '../api';
 import type { Catalog } from '../catalog';
+import { drawnCode } from '../code-breaks';
 import { installPlatform, resetPlatform, type LifecycleEvent } from '../platform';
 import { installNodeHttp, trustCertificate } from '../platform/node-http';
 import { AppScope, SESSION_ENDED, type AppScopeValue } from '../scope';
@@ -149,7 +150,7 @@ describe('loading and ticks', () => {
     await tick();
     expect(audit.mock.calls).toEqual([[200], [500, { after: 0 }], [500, { after: 3 }]]);
     expect(shownIds()).toEqual([5, 4, 3, 2, 1]);
-    expect(screen.getAllByText('GET api.openai.com/v1/chat')).toHaveLength(2);
+    expect(screen.getAllByText(drawnCode('GET api.openai.com/v1/chat'))).toHaveLength(2);
     expect(screen.queryByText(EMPTY_ACTIVITY)).toBeNull();
   });
 
@@ -358,7 +359,7 @@ describe('what a row shows', () => {
     const [entry] = addRows(1, { ...given, ts: Date.now() - 1000 });
     await show();
     const card = within(screen.getByTestId('activity-row'));
-    expect(card.getByText(`GET ${entry.host}${entry.path}`)).toBeTruthy();
+    expect(card.getByText(drawnCode(`GET ${entry.host}${entry.path}`))).toBeTruthy();
     expect(card.getByTestId('activity-trailing')).toHaveTextContent(mark);
     expect(card.getByTestId('activity-trailing')).toHaveStyle({
       color: css(color),
@@ -366,7 +367,7 @@ describe('what a row shows', () => {
     });
     for (const [label, value] of fields) {
       expect(card.getByText(label)).toBeTruthy();
-      expect(card.getByText(value)).toBeTruthy();
+      expect(card.getByText(drawnCode(value))).toBeTruthy();
     }
     expect(card.queryAllByText(/^(TIME|AGENT|KEY|WHY)$/)).toHaveLength(fields.length);
     // The absolute time is the relative one's tooltip.

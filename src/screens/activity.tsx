@@ -69,7 +69,11 @@ function FieldValue({ field }: { field: RowField }) {
     return field.tip === undefined ? text : <Tooltip tip={field.tip}>{text}</Tooltip>;
   }
   const color = field.label === 'agent' ? st.ink : st.muted;
-  return <VisibleText style={txt(StText.code(st, color))}>{field.value}</VisibleText>;
+  return (
+    <VisibleText breaks style={txt(StText.code(st, color))}>
+      {field.value}
+    </VisibleText>
+  );
 }
 
 /** One audit row as a card, drawn as a slice of the list's panel. */
@@ -91,7 +95,7 @@ function ActivityRow({ row, first, last }: { row: AuditRow; first: boolean; last
     >
       <RowCard
         title={
-          <VisibleText testID="activity-title" style={txt(StText.code(st))}>
+          <VisibleText testID="activity-title" breaks style={txt(StText.code(st))}>
             {titleOf(row)}
           </VisibleText>
         }
