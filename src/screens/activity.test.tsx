@@ -15,7 +15,7 @@ import { css, St } from '../theme';
 import { Hosts } from '../widgets';
 import { startStandIn, type StandIn } from '../../worker/server';
 import { appendAudit, type AuditEntry } from '../../worker/state';
-import { ActivityScreen, EMPTY_ACTIVITY } from './activity';
+import { ActivityScreen, EMPTY_ACTIVITY, NO_MATCH } from './activity';
 
 let standIn: StandIn;
 let api: StowlyApi;
@@ -377,7 +377,7 @@ describe('what a row shows', () => {
 });
 
 describe('filters', () => {
-  it('the text and decision filters narrow the list; nothing matching says so', async () => {
+  it('the text and decision filters narrow the list; nothing matching says so and clears them', async () => {
     addRows(2, { host: 'api.openai.com', path: '/v1/chat', secret: 'openai' });
     addRows(1, { decision: 'deny', reason: 'No rule.', secret: null });
     addRows(1, { decision: 'error', reason: 'Timed out.', secret: null });
@@ -390,6 +390,20 @@ describe('filters', () => {
     expect(shownIds()).toEqual([3]);
     fireEvent.changeText(screen.getByTestId('activity-filter'), 'openai');
     expect(shownIds()).toEqual([]);
+    // Rows are held: it is the filters that hide them, not an empty log.
+    expect(screen.getByText(NO_MATCH)).toBeTruthy();
+    expect(screen.queryByText(EMPTY_ACTIVITY)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Clear filters' })));
+    expect(shownIds()).toEqual([4, 3, 2, 1]);
+    expect(screen.getByTestId('activity-filter')).toHaveDisplayValue('');
+    expect(screen.getByRole('button', { name: 'Results: All results' })).toBeTruthy();
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+  });
+
+  it('with nothing held, filters that match nothing still say the log is empty', async () => {
+    await show();
+    fireEvent.changeText(screen.getByTestId('activity-filter'), 'openai');
     expect(screen.getByText(EMPTY_ACTIVITY)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear filters' })).toBeNull();
   });
 });
