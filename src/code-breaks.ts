@@ -37,9 +37,10 @@ export function withBreaks(text: string): string {
   return out;
 }
 
-/** Whether a word names HTTP methods: "GET", "GET,POST", or "*" for any. */
+/** Whether a word names HTTP methods: "GET", "GET,POST", "*" for any, after a key's "KEY=". */
 function isMethodWord(word: string): boolean {
-  return word !== '' && word.split(',').every((part) => METHODS.has(part));
+  const methods = word.slice(word.indexOf('=') + 1);
+  return methods !== '' && methods.split(',').every((part) => METHODS.has(part));
 }
 
 /**
