@@ -1,6 +1,7 @@
 // Code text is drawn with break opportunities (a zero-width space, a no-break space after an
-// HTTP method). A selection copied from the page gives the text back as it is. The app's
-// own zero-width spaces are the only ones in the page: the Worker's are drawn as markers.
+// HTTP method), each in a span of its own. A selection copied from the page gives the text back
+// as it is. The drawn zero-width spaces are the only ones in the page: the Worker's are drawn
+// as markers.
 import { BREAK, JOIN } from '../code-breaks';
 
 let installed = false;

@@ -2,7 +2,7 @@
 // are drawn as markers in the danger colour, so what is shown is what it is.
 import { Fragment } from 'react';
 import { Text, type TextProps } from 'react-native';
-import { codePieces, JOIN } from '../code-breaks';
+import { BREAK, codePieces, JOIN } from '../code-breaks';
 import { css, FONT_FACES } from '../theme';
 import { useSt } from '../theme-context';
 import { splitVisible, type VisiblePiece } from '../visible-text';
@@ -30,16 +30,23 @@ function hasMarks(pieces: readonly VisiblePiece[]): boolean {
 
 /**
  * A plain run with its break opportunities. They are added here, after the hidden characters
- * were marked, so they are never taken for the text's own.
+ * were marked, and each is a span of its own, so none is ever taken for the text's own
+ * characters, and a copy on the web gives the text back as it is.
  */
 function Breakable({ text }: { text: string }) {
   return (
     <>
       {codePieces(text).map((piece, i) =>
         piece.kind === 'text' ? (
-          <Fragment key={i}>{piece.text}</Fragment>
+          <Fragment key={i}>
+            {piece.text.split(BREAK).map((part, j) => (
+              <Fragment key={j}>
+                {j > 0 ? <Text testID="code-break">{BREAK}</Text> : null}
+                {part}
+              </Fragment>
+            ))}
+          </Fragment>
         ) : (
-          // Its own span, so a copy on the web can give the space back.
           <Text key={i} testID="code-join">
             {JOIN}
           </Text>
