@@ -646,7 +646,9 @@ export function CheckBox({
           },
         ]}
       >
-        {value ? <Icon name="check-bold" size={14} color={css(look.check)} /> : null}
+        {value ? (
+          <Icon name="check-bold" size={14} color={css(look.check)} />
+        ) : null}
       </View>
       <Text style={[txt(StText.body(st)), { color: css(st.inkSoft), marginLeft: 8 }]}>{label}</Text>
     </Pressable>
