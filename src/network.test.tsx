@@ -6,6 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { Approval, exchange, PairLink } from './api';
+import { spokenText } from './code-spans';
 import { AppController, SESSION_ENDED, SIGNED_OUT } from './controller';
 import { deferred } from './deferred';
 import { AppRoot } from './main';
@@ -156,14 +157,15 @@ describe('a start from a stored session', () => {
       failWhoami();
       const since = mark();
       start();
-      await screen.findByText(message);
+      // Drawn without the backticks around the command.
+      await screen.findByText(spokenText(message));
       held.release();
       await until(() =>
         expect(spansSince(since, OVERVIEW_CALLS).every((span) => span.answered !== null)).toBe(
           true,
         ),
       );
-      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.getByText(spokenText(message))).toBeTruthy();
       expect(screen.queryByRole('tab', { name: 'Overview' })).toBeNull();
       expect((await Store.session()) !== null).toBe(kept);
 
@@ -341,7 +343,7 @@ describe('a new session', () => {
       'after the session ended',
       async (controller) => {
         await act(() => controller._expired(SESSION_ENDED));
-        await screen.findByText(SESSION_ENDED);
+        await screen.findByText(spokenText(SESSION_ENDED));
       },
     ],
   ])('%s, a new pairing starts with nothing kept', async (_case, end) => {

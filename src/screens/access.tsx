@@ -18,6 +18,7 @@ import {
   Input,
   Notice,
   StCard,
+  SubmitForm,
   toast,
   useShown,
 } from '../widgets';
@@ -57,7 +58,10 @@ export function AccessScreen() {
     <Loader
       load={loadAccess}
       builder={(data, _reload, changed) => (
-        <_AccessForm key={formKey(data.policy)} data={data} changed={changed} />
+        // Enter in one of the rule fields saves them, as "Save rules" does.
+        <SubmitForm>
+          <_AccessForm key={formKey(data.policy)} data={data} changed={changed} />
+        </SubmitForm>
       )}
     />
   );

@@ -7,6 +7,7 @@ import { Profiler } from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { exchange, PairLink, StowlyApi, type AuditRow, type Who } from '../api';
 import type { Catalog } from '../catalog';
+import { drawnCode } from '../code-breaks';
 import { installPlatform, resetPlatform, type LifecycleEvent } from '../platform';
 import { installNodeHttp, trustCertificate } from '../platform/node-http';
 import { AppScope, SESSION_ENDED, type AppScopeValue } from '../scope';
@@ -14,7 +15,7 @@ import { css, St } from '../theme';
 import { Hosts } from '../widgets';
 import { startStandIn, type StandIn } from '../../worker/server';
 import { appendAudit, type AuditEntry } from '../../worker/state';
-import { ActivityScreen, EMPTY_ACTIVITY } from './activity';
+import { ActivityScreen, EMPTY_ACTIVITY, NO_MATCH } from './activity';
 
 let standIn: StandIn;
 let api: StowlyApi;
@@ -149,7 +150,7 @@ describe('loading and ticks', () => {
     await tick();
     expect(audit.mock.calls).toEqual([[200], [500, { after: 0 }], [500, { after: 3 }]]);
     expect(shownIds()).toEqual([5, 4, 3, 2, 1]);
-    expect(screen.getAllByText('GET api.openai.com/v1/chat')).toHaveLength(2);
+    expect(screen.getAllByText(drawnCode('GET api.openai.com/v1/chat'))).toHaveLength(2);
     expect(screen.queryByText(EMPTY_ACTIVITY)).toBeNull();
   });
 
@@ -358,7 +359,7 @@ describe('what a row shows', () => {
     const [entry] = addRows(1, { ...given, ts: Date.now() - 1000 });
     await show();
     const card = within(screen.getByTestId('activity-row'));
-    expect(card.getByText(`GET ${entry.host}${entry.path}`)).toBeTruthy();
+    expect(card.getByText(drawnCode(`GET ${entry.host}${entry.path}`))).toBeTruthy();
     expect(card.getByTestId('activity-trailing')).toHaveTextContent(mark);
     expect(card.getByTestId('activity-trailing')).toHaveStyle({
       color: css(color),
@@ -366,7 +367,7 @@ describe('what a row shows', () => {
     });
     for (const [label, value] of fields) {
       expect(card.getByText(label)).toBeTruthy();
-      expect(card.getByText(value)).toBeTruthy();
+      expect(card.getByText(drawnCode(value))).toBeTruthy();
     }
     expect(card.queryAllByText(/^(TIME|AGENT|KEY|WHY)$/)).toHaveLength(fields.length);
     // The absolute time is the relative one's tooltip.
@@ -376,7 +377,7 @@ describe('what a row shows', () => {
 });
 
 describe('filters', () => {
-  it('the text and decision filters narrow the list; nothing matching says so', async () => {
+  it('the text and decision filters narrow the list; nothing matching says so and clears them', async () => {
     addRows(2, { host: 'api.openai.com', path: '/v1/chat', secret: 'openai' });
     addRows(1, { decision: 'deny', reason: 'No rule.', secret: null });
     addRows(1, { decision: 'error', reason: 'Timed out.', secret: null });
@@ -389,6 +390,20 @@ describe('filters', () => {
     expect(shownIds()).toEqual([3]);
     fireEvent.changeText(screen.getByTestId('activity-filter'), 'openai');
     expect(shownIds()).toEqual([]);
+    // Rows are held: it is the filters that hide them, not an empty log.
+    expect(screen.getByText(NO_MATCH)).toBeTruthy();
+    expect(screen.queryByText(EMPTY_ACTIVITY)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Clear filters' })));
+    expect(shownIds()).toEqual([4, 3, 2, 1]);
+    expect(screen.getByTestId('activity-filter')).toHaveDisplayValue('');
+    expect(screen.getByRole('button', { name: 'Results: All results' })).toBeTruthy();
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+  });
+
+  it('with nothing held, filters that match nothing still say the log is empty', async () => {
+    await show();
+    fireEvent.changeText(screen.getByTestId('activity-filter'), 'openai');
     expect(screen.getByText(EMPTY_ACTIVITY)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear filters' })).toBeNull();
   });
 });

@@ -25,7 +25,9 @@ import { tabMemoryOf, type Kept } from '../tab-memory';
 import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import {
+  Btn,
   CheckBox,
+  Gap,
   Heading,
   HeadingMark,
   Input,
@@ -56,6 +58,7 @@ import {
 } from './activity-rows';
 
 export const EMPTY_ACTIVITY = 'Nothing here yet. Calls show up as soon as an agent makes one.';
+export const NO_MATCH = 'No call matches these filters.';
 
 const NO_ROWS: readonly AuditRow[] = [];
 
@@ -69,7 +72,11 @@ function FieldValue({ field }: { field: RowField }) {
     return field.tip === undefined ? text : <Tooltip tip={field.tip}>{text}</Tooltip>;
   }
   const color = field.label === 'agent' ? st.ink : st.muted;
-  return <VisibleText style={txt(StText.code(st, color))}>{field.value}</VisibleText>;
+  return (
+    <VisibleText breaks style={txt(StText.code(st, color))}>
+      {field.value}
+    </VisibleText>
+  );
 }
 
 /** One audit row as a card, drawn as a slice of the list's panel. */
@@ -91,7 +98,7 @@ function ActivityRow({ row, first, last }: { row: AuditRow; first: boolean; last
     >
       <RowCard
         title={
-          <VisibleText testID="activity-title" style={txt(StText.code(st))}>
+          <VisibleText testID="activity-title" breaks style={txt(StText.code(st))}>
             {titleOf(row)}
           </VisibleText>
         }
@@ -229,6 +236,11 @@ export function ActivityScreen() {
   const refresh = usePullToRefresh(fullLoad);
   const focus = useScrollFocus(useContext(TabName), styles.fill);
 
+  const clearFilters = useCallback(() => {
+    setFilterText('');
+    setDecision('');
+  }, []);
+
   const toggleLive = useCallback((next: boolean) => {
     liveNow.current = next;
     setLive(next);
@@ -276,6 +288,7 @@ export function ActivityScreen() {
   let status: ReactElement;
   if (error !== null) status = <Notice error text={failureText(error)} />;
   else if (!loaded) status = <Text style={txt(StText.code(st, st.muted))}>loading…</Text>;
+  else if (rows.length > 0) status = <NoMatch onClear={clearFilters} />;
   else status = <Notice text={EMPTY_ACTIVITY} />;
 
   return (
@@ -295,6 +308,16 @@ export function ActivityScreen() {
       windowSize={7}
       refreshControl={refresh}
     />
+  );
+}
+
+/** Rows are held but the filters hide every one: say so, and offer to clear them. */
+function NoMatch({ onClear }: { onClear: () => void }) {
+  return (
+    <Gap gap={12}>
+      <Notice text={NO_MATCH} />
+      <Btn small label="Clear filters" onTap={onClear} />
+    </Gap>
   );
 }
 

@@ -1,6 +1,7 @@
 // The Approvals tab against the stand-in Worker over HTTPS, with the WebCrypto approver behind a
 // scripted device prompt: the stand-in's own signature checks decide every approval and
 // enrolment. A second approver's key is made here and enrolled through the stand-in.
+import { spokenText } from '../code-spans';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
@@ -1098,7 +1099,7 @@ describe('what the tab shows', () => {
     const before = requests().length;
     render(inScope(scope, <ApprovalsScreen />));
     await screen.findByRole('header', { name: 'Approvals on your phone.' });
-    expect(screen.getByText(OLD_WORKER)).toBeTruthy();
+    expect(screen.getByText(spokenText(OLD_WORKER))).toBeTruthy();
     expect(screen.queryByText(/approver/)).toBeNull();
     expect(requests().slice(before)).not.toContain('/_stowly/admin/approvals');
   });

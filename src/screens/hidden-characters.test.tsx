@@ -47,8 +47,16 @@ type DrawnNode = (Drawn extends readonly (infer N)[] ? N : Drawn) | string;
  */
 function drawnTexts(): string[] {
   const texts: string[] = [];
+  // Code text draws its break points as spans of their own, a zero-width space or a no-break
+  // space after a method: the app's own, never the Worker's characters.
   const textOf = (node: DrawnNode): string =>
-    typeof node === 'string' ? node : (node.children ?? []).map(textOf).join('');
+    typeof node === 'string'
+      ? node
+      : node.props.testID === 'code-break'
+        ? ''
+        : node.props.testID === 'code-join'
+          ? ' '
+          : (node.children ?? []).map(textOf).join('');
   const walk = (node: DrawnNode) => {
     if (typeof node === 'string') return;
     const label: unknown = node.props.accessibilityLabel ?? node.props['aria-label'];

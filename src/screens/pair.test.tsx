@@ -24,7 +24,7 @@ jest.mock('../platform/scanner', () => ({
   },
 }));
 
-const NOT_A_LINK = 'That is not a Stowly pairing link. Run `stowly pair` on your computer.';
+const NOT_A_LINK = 'That is not a Stowly pairing link. Run stowly pair on your computer.';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -204,12 +204,23 @@ describe('scanner', () => {
     expect(screen.getByTestId('notice')).toHaveTextContent('Signed out.');
   });
 
-  it('a camera that cannot be used says so in place of the preview', async () => {
-    showPair();
-    await openScanner();
-    act(() => camera.onError!('permissionDenied'));
-    expect(
-      screen.getByText('Camera unavailable: permissionDenied. Paste the link instead.'),
-    ).toBeTruthy();
-  });
+  it.each([
+    ['permissionDenied', 'access to the camera was refused'],
+    ['noCamera', 'this device has no camera it can use'],
+    ['unsupported', 'this browser or device does not let the app use a camera'],
+    ['decoderUnavailable', 'the QR code reader could not be loaded'],
+    ['mountFailed', 'the camera could not be started'],
+    ['somethingNew', 'the camera could not be started'],
+  ])(
+    'a camera that cannot be used (%s) says why in words, in place of the preview',
+    async (code, why) => {
+      showPair();
+      await openScanner();
+      act(() => camera.onError!(code));
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        `Camera unavailable: ${why}. Paste the link instead.`,
+      );
+      expect(screen.queryByTestId('camera')).toBeNull();
+    },
+  );
 });

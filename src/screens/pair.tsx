@@ -9,6 +9,7 @@ import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import {
   Btn,
+  CodeSpanText,
   Eyebrow,
   IconBtn,
   Input,
@@ -141,9 +142,9 @@ export function PairScreen({ onPaired, message, themeButton, dove }: PairScreenP
                   }}
                 />
               </View>
-              <Text style={[txt(StText.dim(st, 13)), styles.inner]}>
-                From `stowly ui --print`. It works once.
-              </Text>
+              <CodeSpanText style={[txt(StText.dim(st, 13)), styles.inner]}>
+                {'From `stowly ui --print`. It works once.'}
+              </CodeSpanText>
               <View style={styles.inner}>
                 <Btn label="Sign in" kind="normal" onTap={busy ? undefined : () => use(link)} />
               </View>
@@ -169,6 +170,23 @@ export function pickPairingText(texts: readonly string[]): string | null {
 
 const WHITE = 'rgba(255, 255, 255, 1)';
 
+/** Why the camera cannot be used, in words, for each reason the scanner reports. */
+const CAMERA_FAILURES: Readonly<Record<string, string>> = {
+  permissionDenied: 'access to the camera was refused',
+  noCamera: 'this device has no camera it can use',
+  unsupported: 'this browser or device does not let the app use a camera',
+  decoderUnavailable: 'the QR code reader could not be loaded',
+  mountFailed: 'the camera could not be started',
+};
+
+/** "Camera unavailable: access to the camera was refused. Paste the link instead." */
+export function cameraFailureText(code: string): string {
+  const reason = Object.hasOwn(CAMERA_FAILURES, code)
+    ? CAMERA_FAILURES[code]
+    : CAMERA_FAILURES.mountFailed;
+  return `Camera unavailable: ${reason}. Paste the link instead.`;
+}
+
 /** Full-screen camera page; gives back the first pairing link it sees, or nothing on back. */
 export function ScannerPage({ onDone }: { onDone: (text?: string) => void }) {
   const st = useSt();
@@ -190,12 +208,12 @@ export function ScannerPage({ onDone }: { onDone: (text?: string) => void }) {
     <View testID="scanner-page" style={styles.scanner}>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.scannerBar}>
         <IconBtn icon="arrow-left" tooltip="Back" color={WHITE} onPressed={() => onDone()} />
-        <Text
+        <CodeSpanText
           accessibilityRole="header"
           style={[txt(StText.code(st, 0xffffffff, 14)), styles.scannerTitle]}
         >
-          Scan `stowly pair`
-        </Text>
+          {'Scan `stowly pair`'}
+        </CodeSpanText>
       </SafeAreaView>
       <View style={styles.fill}>
         {failure === null ? (
@@ -208,7 +226,7 @@ export function ScannerPage({ onDone }: { onDone: (text?: string) => void }) {
         ) : (
           <View style={styles.failure}>
             <Text accessibilityRole="alert" style={[txt(StText.body(st)), styles.failureText]}>
-              {`Camera unavailable: ${failure}. Paste the link instead.`}
+              {cameraFailureText(failure)}
             </Text>
           </View>
         )}

@@ -35,11 +35,16 @@ describe('GrantLines', () => {
         ? screen
             .getAllByLabelText(/^(allow|deny) /)
             .map((node) => node.props.accessibilityLabel as string)
-        : screen.getAllByText(/api\.openai/).map((node) => flatText(node.props.children));
+        : screen.getAllByText(/openai/).map((node) => undrawn(flatText(node.props.children)));
       expect(read).toEqual(lines);
     },
   );
 });
+
+/** The drawn text without its break opportunities. */
+function undrawn(text: string): string {
+  return text.replace(/\u200b/g, '').replace(/\u00a0/g, ' ');
+}
 
 function flatText(children: unknown): string {
   if (typeof children === 'string') return children;

@@ -97,7 +97,7 @@ export function RuleLine({
     return (
       <Text style={[line, styles.ruleGap]}>
         <Text style={verbStyle}>{`${verb}  `}</Text>
-        <VisibleSpans>{rule}</VisibleSpans>
+        <VisibleSpans breaks>{rule}</VisibleSpans>
         {keyNote}
       </Text>
     );
@@ -112,7 +112,7 @@ export function RuleLine({
     >
       <Text style={[verbStyle, styles.verbColumn]}>{verb}</Text>
       <Text style={[line, styles.ruleText]}>
-        <VisibleSpans>{rule}</VisibleSpans>
+        <VisibleSpans breaks>{rule}</VisibleSpans>
         {keyNote}
       </Text>
     </View>

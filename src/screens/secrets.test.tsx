@@ -2,6 +2,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
+import { drawnCode } from '../code-breaks';
+import { spokenText } from '../code-spans';
 import { deferred } from '../deferred';
 import { installPlatform, platform } from '../platform';
 import {
@@ -97,7 +99,7 @@ describe('the list', () => {
     await showTab();
     const openai = row('OPENAI_API_KEY');
     expect(openai.getByText('OpenAI')).toBeTruthy();
-    expect(openai.getByText('api.openai.com')).toBeTruthy();
+    expect(openai.getByText(drawnCode('api.openai.com'))).toBeTruthy();
     expect(openai.getByText('authorization (bearer)')).toBeTruthy();
     expect(openai.getByText(secrets().get('OPENAI_API_KEY')!.fingerprint)).toBeTruthy();
     expect(openai.getByText('2m ago')).toBeTruthy();
@@ -137,7 +139,7 @@ describe('the list', () => {
   it('with no keys says how to bring them in, and nothing more', async () => {
     secrets().clear();
     await showTab();
-    expect(screen.getByText(NO_KEYS)).toBeTruthy();
+    expect(screen.getByText(spokenText(NO_KEYS))).toBeTruthy();
     expect(screen.queryAllByTestId('secret-row')).toEqual([]);
     expect(screen.queryByText(/parked:/)).toBeNull();
   });
@@ -224,7 +226,7 @@ describe('saving a key', () => {
       .filter((r) => r.path.endsWith('/secrets/SENTRY_AUTH_TOKEN'));
     expect(sent.map((r) => r.method)).toEqual([method]);
     // Saved: the page closed and the list shows the new hosts.
-    await screen.findByText('sentry.io, de.sentry.io');
+    await screen.findByText(drawnCode('sentry.io, de.sentry.io'));
     expect(screen.queryByRole('header', { name: 'Edit SENTRY_AUTH_TOKEN' })).toBeNull();
   });
 
@@ -282,10 +284,10 @@ describe('a refresh begun before a save', () => {
     await openEdit('SENTRY_AUTH_TOKEN', 'Set host');
     type('secret-hosts', 'sentry.io');
     await tap('Save');
-    await screen.findByText('sentry.io');
+    await screen.findByText(drawnCode('sentry.io'));
     release.resolve();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
-    expect(row('SENTRY_AUTH_TOKEN').getByText('sentry.io')).toBeTruthy();
+    expect(row('SENTRY_AUTH_TOKEN').getByText(drawnCode('sentry.io'))).toBeTruthy();
     expect(screen.queryByText('parked · no host yet')).toBeNull();
   });
 });

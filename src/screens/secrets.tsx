@@ -131,7 +131,7 @@ function SecretRow({
             parked ? (
               <StChip key="hosts" text="parked · no host yet" kind="warn" />
             ) : (
-              <VisibleText key="hosts" style={code}>
+              <VisibleText key="hosts" breaks style={code}>
                 {secret.hosts.join(', ')}
               </VisibleText>
             ),

@@ -1,6 +1,7 @@
 // The Shares tab, its form and the link dialog against the stand-in Worker over HTTPS.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { drawnCode } from '../code-breaks';
 import { installPlatform, platform } from '../platform';
 import {
   answerableShield,
@@ -159,12 +160,11 @@ describe('the list', () => {
         .getAllByRole('button', { name: /^(Revoke|Remove)$/ })
         .map((b) => b.props.accessibilityLabel),
     ).toEqual(['Revoke', 'Revoke', 'Remove']);
-    expect(screen.getByText(/GET api\.stripe\.com\/v1\/invoices\/\*/)).toHaveTextContent(
-      'allow  GET api.stripe.com/v1/invoices/*  · STRIPE_SECRET_KEY',
-    );
-    expect(screen.getByText(/secret$/)).toHaveTextContent(
-      'deny  * api.stripe.com/v1/invoices/secret',
-    );
+    const invoices = drawnCode('GET api.stripe.com/v1/invoices/*');
+    expect(screen.getByText(`allow  ${invoices}  · STRIPE_SECRET_KEY`)).toBeTruthy();
+    expect(
+      screen.getByText(`deny  ${drawnCode('* api.stripe.com/v1/invoices/secret')}`),
+    ).toBeTruthy();
   });
 
   it('says so when there are no shares', async () => {

@@ -31,7 +31,9 @@ import { platform } from '../platform/index';
 import { css, fieldBorder, setAlpha, withAlpha, StText, type St } from '../theme';
 import { txt, useSt, useStTheme } from '../theme-context';
 import { useShown } from './hooks';
+import { CodeSpanText } from './code-span-text';
 import { Icon, type IconName } from './icon';
+import { useFormSubmit, useSubmitAction } from './submit';
 import { toast } from './toast';
 import { VisibleText } from './visible-text';
 
@@ -74,6 +76,8 @@ export interface BtnProps {
   /** Stretches the button instead of keeping it as narrow as its label. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What Enter in the fields of its form runs; a primary button's is, unless told. */
+  submit?: boolean;
 }
 
 /** A button that runs an action, shows it is busy, refuses taps meanwhile and toasts a failure. */
@@ -85,6 +89,7 @@ export function Btn({
   icon,
   style,
   testID,
+  submit,
 }: BtnProps) {
   const st = useSt();
   const [busy, setBusy] = useState(false);
@@ -132,6 +137,9 @@ export function Btn({
       if (shown.current) setBusy(false);
     }
   }, [onTap, shown]);
+  useSubmitAction(submit ?? kind === 'primary', () => {
+    void tap();
+  });
 
   return (
     <AnimatedPressable
@@ -442,6 +450,9 @@ export function Input({
   const lineHeight = text.lineHeight ?? 20;
   const multi = lines > 1;
   const pad = theme.field.padding;
+  const formSubmit = useFormSubmit();
+  // Enter submits a one-line field's form; in a field of several lines it starts a new line.
+  const submit = multi ? undefined : (onSubmit ?? formSubmit ?? undefined);
   const field = (
     <TextInput
       ref={inputRef}
@@ -462,7 +473,9 @@ export function Input({
       editable={!readOnly && !disabled}
       selectTextOnFocus={false}
       secureTextEntry={obscure}
-      onSubmitEditing={onSubmit}
+      onSubmitEditing={submit}
+      returnKeyType={submit !== undefined ? 'done' : undefined}
+      submitBehavior={multi ? 'newline' : 'blurAndSubmit'}
       onFocus={(event) => {
         setFocused(true);
         if (obscure || unlearned)
@@ -668,9 +681,9 @@ export function Notice({
         paddingVertical: 12,
       }}
     >
-      <VisibleText selectable style={txt(StText.body(st), { fontSize: 14, lineHeight: 21 })}>
+      <CodeSpanText selectable style={txt(StText.body(st), { fontSize: 14, lineHeight: 21 })}>
         {text}
-      </VisibleText>
+      </CodeSpanText>
     </View>
   );
 }

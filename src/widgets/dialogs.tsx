@@ -10,11 +10,14 @@ import {
 } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useModalFocus } from '../modal-focus';
-import { css, StText } from '../theme';
+import { css, FONT_FACES, StText } from '../theme';
 import { txt, useSt, useStTheme } from '../theme-context';
-import { Btn, Field, Gap, Input } from './controls';
+import { Btn, Gap, Input } from './controls';
 import { useShown } from './hooks';
+import { CodeSpanText } from './code-span-text';
 import { settleOnce, type Close } from './settle';
+import { SubmitForm } from './submit';
+import { VisibleSpans } from './visible-text';
 
 interface DialogEntry {
   id: number;
@@ -209,7 +212,9 @@ function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean 
             {dialog.title}
           </Text>
           <GuardSlot.Provider value={dialog.setGuard}>
-            <View style={{ marginTop: 14 }}>{dialog.render(dialog.close)}</View>
+            <View style={{ marginTop: 14 }}>
+              <SubmitForm>{dialog.render(dialog.close)}</SubmitForm>
+            </View>
           </GuardSlot.Provider>
         </ScrollView>
       </View>
@@ -237,18 +242,36 @@ function ConfirmTypedBody({
   };
   return (
     <Gap gap={14}>
-      <Text style={txt(StText.body(st))}>{message}</Text>
-      <Field label={`Type ${word} to confirm`}>
-        <Input
-          mono
-          value={typed}
-          hint={word}
-          label={`Type ${word} to confirm`}
-          onChanged={setTyped}
-        />
-      </Field>
+      <CodeSpanText style={txt(StText.body(st))}>{message}</CodeSpanText>
+      <View>
+        {/* The label's style draws capitals; the word keeps its own case, as it must be typed. */}
+        <Text testID="confirm-label" style={txt(StText.label(st))}>
+          {'TYPE '}
+          <Text
+            testID="confirm-word"
+            style={[
+              styles.word,
+              { color: css(st.ink), backgroundColor: css(st.wash), fontFamily: FONT_FACES.mono600 },
+            ]}
+          >
+            {'\u00a0'}
+            <VisibleSpans>{word}</VisibleSpans>
+            {'\u00a0'}
+          </Text>
+          {' TO CONFIRM'}
+        </Text>
+        <View style={{ marginTop: 6 }}>
+          <Input
+            mono
+            value={typed}
+            hint={word}
+            label={`Type ${word} to confirm`}
+            onChanged={setTyped}
+          />
+        </View>
+      </View>
       <View style={styles.btnRow}>
-        <Btn label="Delete" kind="danger" onTap={typed === word ? confirm : undefined} />
+        <Btn label="Delete" kind="danger" submit onTap={typed === word ? confirm : undefined} />
         <Btn label="Cancel" kind="ghost" onTap={() => close()} />
       </View>
     </Gap>
@@ -276,4 +299,5 @@ const styles = StyleSheet.create({
   dialog: { width: '100%', maxWidth: 560, maxHeight: '100%' },
   dialogScroll: { flexGrow: 0 },
   hidden: { display: 'none' },
+  word: { letterSpacing: 0, fontSize: 13 },
 });

@@ -11,4 +11,6 @@ export * from './toast';
 export * from './tooltip';
 export * from './disclosure';
 export * from './visible-text';
+export * from './code-span-text';
 export * from './scroll-focus';
+export * from './submit';

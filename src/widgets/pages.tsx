@@ -4,6 +4,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { useModalFocus } from '../modal-focus';
 import { DialogHost } from './dialogs';
 import { settleOnce, type Close } from './settle';
+import { SubmitForm } from './submit';
 import { ToastHost } from './toast';
 import { dismissTooltip, TooltipHost } from './tooltip';
 
@@ -83,7 +84,7 @@ function PageFrame({ page }: { page: PageEntry }) {
   useModalFocus(frame, page.pop);
   return (
     <View ref={frame} style={StyleSheet.absoluteFill}>
-      {page.render(page.pop)}
+      <SubmitForm>{page.render(page.pop)}</SubmitForm>
     </View>
   );
 }

@@ -1,8 +1,10 @@
 // The transient message at the foot of the screen.
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, View } from 'react-native';
+import { spokenText } from '../code-spans';
 import { css } from '../theme';
 import { txt, useStTheme } from '../theme-context';
+import { CodeSpanText } from './code-span-text';
 
 interface ToastMessage {
   id: number;
@@ -38,7 +40,7 @@ export function ToastHost() {
   useEffect(() => {
     if (message === null) return;
     // iOS has no live regions: say it aloud.
-    AccessibilityInfo.announceForAccessibility(message.text);
+    AccessibilityInfo.announceForAccessibility(spokenText(message.text));
     const timer = setTimeout(() => setMessage(null), message.error ? ERROR_TOAST_MS : TOAST_MS);
     return () => clearTimeout(timer);
   }, [message]);
@@ -61,7 +63,7 @@ export function ToastHost() {
           },
         ]}
       >
-        <Text style={txt(theme.toast.text)}>{message.text}</Text>
+        <CodeSpanText style={txt(theme.toast.text)}>{message.text}</CodeSpanText>
       </View>
     </View>
   );
