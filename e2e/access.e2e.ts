@@ -61,7 +61,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await dialog.getByLabel('Type signout to confirm').fill('signout');
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page
-      .getByText(/^Ended \d+ sessions?, including this one\. Pair again with `stowly pair`\.$/)
+      .getByText(/^Ended \d+ sessions?, including this one\. Pair again with stowly pair\.$/)
       .waitFor();
     await page.getByLabel('Pairing link').waitFor();
     expect(shared.app.standIn.state.sessions.size).toBe(0);

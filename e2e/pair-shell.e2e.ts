@@ -117,7 +117,7 @@ describe('pair screen', () => {
   it('without a usable camera the scanner says to paste the link, and back returns', async () => {
     const { context, page } = await open();
     await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await page.getByText(/^Camera unavailable: \w+\. Paste the link instead\.$/).waitFor();
+    await page.getByText(/^Camera unavailable: [a-z]+( [a-z]+)+\. Paste the link instead\.$/).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await pairField(page).waitFor();
     await context.close();
@@ -202,7 +202,7 @@ describe('scanning with the camera', () => {
 
   async function openScanner(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await page.getByText('Scan `stowly pair`').waitFor();
+    await page.getByText('Scan stowly pair').waitFor();
   }
 
   it('pairs from a fresh link in the QR code and lands in the shell', async () => {
@@ -218,7 +218,7 @@ describe('scanning with the camera', () => {
       await openScanner(page);
       // The decoder reads a frame every 300 ms; give it many.
       await page.waitForTimeout(4000);
-      expect(await page.getByText('Scan `stowly pair`').isVisible()).toBe(true);
+      expect(await page.getByText('Scan stowly pair').isVisible()).toBe(true);
       expect(await page.getByText(/Camera unavailable/).count()).toBe(0);
       await page.getByRole('button', { name: 'Back' }).click();
       await pairField(page).waitFor();
@@ -231,7 +231,7 @@ describe('scanning with the camera', () => {
     await withCamera(link, async ({ page }) => {
       await openScanner(page);
       await page.getByText('Stowly links must use https.').waitFor({ timeout: 30_000 });
-      expect(await page.getByText('Scan `stowly pair`').count()).toBe(0);
+      expect(await page.getByText('Scan stowly pair').count()).toBe(0);
     });
   });
 });
