@@ -293,7 +293,7 @@ describe('a new key with no value', () => {
     fireEvent.changeText(screen.getByTestId('secret-hosts'), 'api.example.com');
     const before = worker.standIn.requests.length;
     await tap('Store key');
-    await until(() => expect(screen.getByRole('alert')).toHaveTextContent('The key value is empty.'));
+    await until(() => expect(screen.getByTestId('toast')).toHaveTextContent('The key value is empty.'));
     expect(
       worker.standIn.requests.slice(before).map(({ method, path }) => `${method} ${path}`),
     ).toEqual([`PUT ${ADMIN}/secrets/EMPTY_VALUE`]);

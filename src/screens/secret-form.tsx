@@ -27,7 +27,6 @@ import { FormPage, SECURING_SCREEN } from './parts';
 export const NAME_RULE = /^[A-Z][A-Z0-9_]{0,63}$/;
 export const NAME_FAILURE = 'Names are UPPER_SNAKE_CASE.';
 export const HOSTS_FAILURE = 'Say where this key may be sent (a hostname).';
-export const VALUE_FAILURE = 'Paste the key to store it.';
 const SHORTEST_KEY = 16;
 
 const FORMATS: readonly (readonly [string, string])[] = [
@@ -138,8 +137,6 @@ export function SecretForm({
     const trimmed = value.trim();
     const hosts = splitList(_hosts);
     if (hosts.length === 0) throw new Error(HOSTS_FAILURE);
-    // A new key needs its value: there is nothing stored yet for the Worker to keep.
-    if (!editing && trimmed === '') throw new Error(VALUE_FAILURE);
     const header = _header.trim();
     const bind = editing && trimmed === '';
     let fingerprint: string;
