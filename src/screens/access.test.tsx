@@ -8,7 +8,14 @@ import { deferred } from '../deferred';
 import type { AppScopeValue } from '../scope';
 import type { PolicyDoc, WorkerState } from '../../worker/state';
 import { AccessScreen, SAVE_ANYWAY, SAVED } from './access';
-import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+import {
+  inScope,
+  mark,
+  sent,
+  startScreenWorker,
+  toastWaiter,
+  type ScreenWorker,
+} from './stand-in-scope';
 
 const POLICY = '/_stowly/admin/policy';
 const ADMIN = 'Dashboard and admin API';
@@ -50,9 +57,8 @@ async function save(): Promise<void> {
   });
 }
 
-/** Waits for the toast to read `text`. */
-const toasted = (text: string | RegExp) =>
-  waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
+/** Waits for a new toast reading `text`. */
+const toasted = toastWaiter();
 const checkbox = () => screen.queryByRole('checkbox', { name: SAVE_ANYWAY });
 
 function refusal(status: number, message: string) {

@@ -50,7 +50,7 @@ import {
 } from './approvals-data';
 import { NOT_AN_APPROVER, SIGNS_LABEL } from './approval-detail';
 import { NO_ENROL_ANSWER, WAITING_NOTICE } from './approver-status';
-import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+import { inScope, startScreenWorker, toastWaiter, type ScreenWorker } from './stand-in-scope';
 
 const MIN = 60_000;
 
@@ -106,8 +106,8 @@ const press = async (name: string | RegExp) => {
   await act(async () => fireEvent.press(await screen.findByRole('button', { name })));
 };
 
-const expectToast = (text: string | RegExp) =>
-  waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
+/** Waits for a new toast reading `text`. */
+const expectToast = toastWaiter((check) => waitFor(check));
 
 async function showTab(): Promise<void> {
   render(inScope(scope, <ApprovalsScreen />));
