@@ -6,7 +6,7 @@ import { RefreshControl } from 'react-native';
 import { Who } from '../api';
 import { deferred } from '../deferred';
 import type { AppScopeValue } from '../scope';
-import type { PolicyDoc, WorkerState } from '../../worker/state';
+import type { NetRuleDoc, PolicyDoc, WorkerState } from '../../worker/state';
 import { AccessScreen, SAVE_ANYWAY, SAVED } from './access';
 import {
   inScope,
@@ -17,7 +17,8 @@ import {
   type ScreenWorker,
 } from './stand-in-scope';
 
-const POLICY = '/_stowly/admin/policy';
+const POLICY_PATH = '/policy';
+const POLICY = `/_stowly/admin${POLICY_PATH}`;
 const ADMIN = 'Dashboard and admin API';
 
 let worker: ScreenWorker;
@@ -93,9 +94,10 @@ describe('the form', () => {
     type(ADMIN, 'only these countries', 'de, nl');
     type('Agent calls', 'never these countries', 't1,ru');
     type('Agent · billing-bot', 'only these countries', '');
+    const from = mark(worker.standIn);
     await save();
     await toasted(SAVED);
-    expect(state.policy).toEqual({
+    const saved: PolicyDoc = {
       admin: {
         allowIps: ['127.0.0.1', '10.0.0.0/8', '192.168.0.0/16', '172.16.0.0/12'],
         allowCountries: ['DE', 'NL'],
@@ -108,7 +110,12 @@ describe('the form', () => {
         'billing-bot': {},
         writer: {},
       },
-    });
+    };
+    // The app split and upper-cased the lists itself: the Worker would upper-case them too.
+    expect(sent(worker.standIn, 'PUT', POLICY_PATH, from)).toEqual([
+      { policy: saved, force: false },
+    ]);
+    expect(state.policy).toEqual(saved);
   });
 
   it('an agent without an entry shows an empty editor and is saved as {}', async () => {
@@ -202,6 +209,36 @@ describe('the form', () => {
       /delete the rule with wrangler: npx wrangler d1 execute <name> --remote --command "DELETE FROM settings WHERE key = 'policy'"$/,
     );
   });
+});
+
+describe('a country field', () => {
+  const EDITORS: [string, (policy: PolicyDoc) => NetRuleDoc | undefined][] = [
+    [ADMIN, (policy) => policy.admin],
+    ['Agent calls', (policy) => policy.proxy],
+    ['Agent · writer', (policy) => policy.agents.writer],
+  ];
+  // This caller comes from DE: it stays allowed, and out of the denied list.
+  const FIELDS: [string, keyof NetRuleDoc, string, string[]][] = [
+    ['only these countries', 'allowCountries', ' us,ca  t1\nDe ', ['US', 'CA', 'T1', 'DE']],
+    ['never these countries', 'denyCountries', ' ru,t1\ncN ', ['RU', 'T1', 'CN']],
+  ];
+
+  it.each(
+    EDITORS.flatMap(([editor, rule]) =>
+      FIELDS.map(([name, key, typed, codes]) => [editor, name, rule, key, typed, codes] as const),
+    ),
+  )(
+    '%s, %s: the app sends the codes upper-cased, in the order typed',
+    async (editor, name, rule, key, typed, codes) => {
+      await shown();
+      type(editor, name, typed);
+      const from = mark(worker.standIn);
+      await save();
+      await toasted(SAVED);
+      const [body] = sent(worker.standIn, 'PUT', POLICY_PATH, from) as { policy: PolicyDoc }[];
+      expect(rule(body.policy)?.[key]).toEqual(codes);
+    },
+  );
 });
 
 describe('the lock-out guard', () => {
