@@ -454,9 +454,10 @@ describe('the share form', () => {
       [{ secret: 'SHARED_B', allow: ['GET api.shared.test/search?Q=1'] }],
     ],
     [
-      'KEY= inside a deny rule is no prefix either',
-      'GET api.shared.test/**\ndeny * api.shared.test/v1/files?ID=7',
+      'KEY= inside a deny rule is no prefix either: it denies for the chosen key alone',
+      'SHARED_A=GET api.shared.test/a/**\nGET api.shared.test/**\ndeny * api.shared.test/v1/files?ID=7',
       [
+        { secret: 'SHARED_A', allow: ['GET api.shared.test/a/**'] },
         {
           secret: 'SHARED_B',
           allow: ['GET api.shared.test/**'],
