@@ -108,7 +108,8 @@ export function toastWaiter(
   return async (text) => {
     await wait(() => {
       const shown = screen.getByTestId('toast');
-      expect(shown).not.toBe(seen);
+      // Not `expect(…).not.toBe`: its message would print the whole tree at every retry.
+      if (shown === seen) throw new Error('The toast shown is still the one seen before.');
       expect(shown).toHaveTextContent(text);
       seen = shown;
     });
