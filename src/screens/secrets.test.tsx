@@ -192,7 +192,12 @@ describe('saving a key', () => {
       await until(() => expect(secrets().get(upper)).toBeDefined());
       await toastSays(`Stored ${upper} · fingerprint ${secrets().get(upper)?.fingerprint}`);
       expect(sent(worker.standIn, 'PUT', `/secrets/${upper}`, from)).toEqual([
-        { hosts: ['api.example.com'], header: 'authorization', format: 'bearer', value: 'x'.repeat(24) },
+        {
+          hosts: ['api.example.com'],
+          header: 'authorization',
+          format: 'bearer',
+          value: 'x'.repeat(24),
+        },
       ]);
       expect(secrets().get(upper)?.hosts).toEqual(['api.example.com']);
     } else {
@@ -202,6 +207,27 @@ describe('saving a key', () => {
       expect(secrets().has(upper)).toBe(false);
       expect(screen.getByRole('header', { name: 'Add a key' })).toBeTruthy();
     }
+  });
+
+  it('sends the value, the hosts and the header trimmed, as the app reads them', async () => {
+    await showTab();
+    await openAdd();
+    type('secret-name', 'TRIMMED_KEY');
+    type('secret-value', `  ${'v'.repeat(24)}\n`);
+    type('secret-hosts', ' api.one.test,\n api.two.test  ');
+    type('secret-header', ' x-api-key ');
+    const from = mark(worker.standIn);
+    await tap('Store key');
+    await until(() => expect(secrets().get('TRIMMED_KEY')).toBeDefined());
+    // The Worker trims hosts and the header too: only what was sent shows the app's own work.
+    expect(sent(worker.standIn, 'PUT', '/secrets/TRIMMED_KEY', from)).toEqual([
+      {
+        hosts: ['api.one.test', 'api.two.test'],
+        header: 'x-api-key',
+        format: 'bearer',
+        value: 'v'.repeat(24),
+      },
+    ]);
   });
 
   it('hosts of only commas and spaces are refused', async () => {
