@@ -173,6 +173,26 @@ describe('the agent form', () => {
     await until(() => expect(card(trimmed).getByText('0 active tokens')).toBeTruthy());
   });
 
+  // The Worker refuses these too, with the same words: only the request log shows the phone's check.
+  it.each([
+    ['no rule', '', NO_ALLOW_RULE],
+    ['only deny lines', 'deny * api.openai.com/v1/files/**', NO_ALLOW_RULE],
+    [
+      'a host no key is bound to',
+      'GET api.nowhere.test/x',
+      'No stored secret is bound to api.nowhere.test (rule "GET api.nowhere.test/x").',
+    ],
+  ])('rules with %s are refused on the phone: nothing is sent', async (_case, rules, failure) => {
+    await openNew();
+    fireEvent.changeText(screen.getByTestId('agent-name'), 'night-writer');
+    fireEvent.changeText(screen.getByTestId('agent-rules'), rules);
+    const from = mark(worker.standIn);
+    await tap('Create agent');
+    await toastSays(failure);
+    expect(requestsTo(worker.standIn, 'PUT', '/agents/', from)).toBe(0);
+    expect(screen.getByRole('header', { name: 'New agent' })).toBeTruthy();
+  });
+
   it.each([
     ['nothing', '', NO_ALLOW_RULE, St.light.muted],
     ['only white space', ' \n  ', NO_ALLOW_RULE, St.light.muted],
