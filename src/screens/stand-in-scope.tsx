@@ -55,7 +55,8 @@ export function sent(standIn: StandIn, method: string, path: string, from = 0): 
     .slice(from)
     .filter((span) => span.method === method && span.path.split('?')[0] === `/_stowly/admin${path}`)
     .map((span) => {
-      if (span.body === undefined) throw new Error(`The stand-in kept no body of ${method} ${path}.`);
+      if (span.body === undefined)
+        throw new Error(`The stand-in kept no body of ${method} ${path}.`);
       return JSON.parse(span.body) as unknown;
     });
 }
