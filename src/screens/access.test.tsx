@@ -27,7 +27,7 @@ let seeded: PolicyDoc;
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
+  worker = await startScreenWorker({ keepBodies: true });
   state = worker.standIn.state;
   seeded = structuredClone(state.policy);
 });

@@ -35,7 +35,7 @@ const restores: (() => void)[] = [];
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
+  worker = await startScreenWorker({ keepBodies: true });
   seededAgents = structuredClone(worker.standIn.state.agents);
   seededTokens = structuredClone(worker.standIn.state.tokens);
 });

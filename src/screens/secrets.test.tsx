@@ -33,7 +33,7 @@ const restores: (() => void)[] = [];
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
+  worker = await startScreenWorker({ keepBodies: true });
   seeded = new Map(
     [...worker.standIn.state.secrets].map(([name, secret]) => [name, { ...secret }]),
   );

@@ -25,7 +25,7 @@ const restores: (() => void)[] = [];
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
+  worker = await startScreenWorker({ keepBodies: true });
   state = worker.standIn.state;
   seeded = structuredClone({ secrets: state.secrets, shares: state.shares });
 });

@@ -17,7 +17,7 @@ export interface ScreenWorker {
 }
 
 export async function startScreenWorker(options: StandInOptions = {}): Promise<ScreenWorker> {
-  const standIn = await startStandIn({ port: 0, keepBodies: true, ...options });
+  const standIn = await startStandIn({ port: 0, ...options });
   trustCertificate(standIn.certPem);
   const clients: StowlyApi[] = [];
   return {
@@ -48,7 +48,8 @@ export const mark = (standIn: StandIn): number => standIn.requests.length;
 /**
  * The decoded bodies the app sent to `method` `path` (the path after `/_stowly/admin`, without its
  * query) since `from`. What the app sent, not what the stand-in made of it: the stand-in checks
- * and normalises much as the app does, so only this shows the app's own work.
+ * and normalises much as the app does, so only this shows the app's own work. Needs a worker
+ * started with `keepBodies` (not for the memory tests: the log would hold the key values).
  */
 export function sent(standIn: StandIn, method: string, path: string, from = 0): unknown[] {
   return standIn.requests
