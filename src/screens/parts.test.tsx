@@ -51,10 +51,11 @@ describe('OneTimeSecret', () => {
       const first = render(<OneTimeSecret value="st_tok_one" />);
       const second = render(<OneTimeSecret value="st_tok_two" />);
       first.unmount();
-      await platform.screenSecurity.settled();
+      // The box still drawn shows its secret once the block is in place: a draw, inside act.
+      await act(() => platform.screenSecurity.settled());
       expect(shield.calls).toEqual(['block']);
       second.unmount();
-      await platform.screenSecurity.settled();
+      await act(() => platform.screenSecurity.settled());
       expect(shield.calls).toEqual(['block', 'unblock']);
     } finally {
       restore();
