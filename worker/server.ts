@@ -36,6 +36,11 @@ export interface StandInOptions {
    * acts on whole connections and is meant for HTTP/1.1.
    */
   http2?: boolean;
+  /**
+   * Tests only: keeps each request's body (as text) on its span, so a test can see what a client
+   * sent rather than what the stand-in made of it. Off by default, so a demo never keeps them.
+   */
+  keepBodies?: boolean;
 }
 
 /** One request as the stand-in saw it; times in milliseconds of `performance.now()`. */
@@ -46,6 +51,8 @@ export interface RequestSpan {
   arrived: number;
   /** When the answer's head went out (or the socket was cut); null while it is still open. */
   answered: number | null;
+  /** The body as sent, when the stand-in was started with `keepBodies` and the body was read. */
+  body?: string;
 }
 
 export interface StandIn {
@@ -253,7 +260,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     return { ...switches };
   }
 
-  function arrive(method: string, path: string): { answer(): Promise<void> } {
+  function arrive(method: string, path: string): { answer(): Promise<void>; keep(body: Buffer): void } {
     const span: RequestSpan = { method, path, arrived: performance.now(), answered: null };
     requests.push(span);
     if (requests.length > KEPT_SPANS) requests.splice(0, requests.length - KEPT_SPANS);
@@ -262,6 +269,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       async answer() {
         if (switches.latencyMs > 0) await sleep(switches.latencyMs);
         span.answered = performance.now();
+      },
+      keep(body: Buffer) {
+        if (options.keepBodies === true) span.body = body.toString('utf8');
       },
     };
   }
@@ -326,6 +336,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
 
     const read = await readBody(req);
+    if (read.kind === 'ok') span.keep(read.bytes);
     if (read.kind === 'tooLarge') {
       await span.answer();
       sendJson(res, 413, { error: { message: 'The request body is larger than 64 KiB.' } });

@@ -6,11 +6,19 @@ import { RefreshControl } from 'react-native';
 import { Who } from '../api';
 import { deferred } from '../deferred';
 import type { AppScopeValue } from '../scope';
-import type { PolicyDoc, WorkerState } from '../../worker/state';
+import type { NetRuleDoc, PolicyDoc, WorkerState } from '../../worker/state';
 import { AccessScreen, SAVE_ANYWAY, SAVED } from './access';
-import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+import {
+  inScope,
+  mark,
+  sent,
+  startScreenWorker,
+  toastWaiter,
+  type ScreenWorker,
+} from './stand-in-scope';
 
-const POLICY = '/_stowly/admin/policy';
+const POLICY_PATH = '/policy';
+const POLICY = `/_stowly/admin${POLICY_PATH}`;
 const ADMIN = 'Dashboard and admin API';
 
 let worker: ScreenWorker;
@@ -19,7 +27,7 @@ let seeded: PolicyDoc;
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
+  worker = await startScreenWorker({ keepBodies: true });
   state = worker.standIn.state;
   seeded = structuredClone(state.policy);
 });
@@ -50,9 +58,8 @@ async function save(): Promise<void> {
   });
 }
 
-/** Waits for the toast to read `text`. */
-const toasted = (text: string | RegExp) =>
-  waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
+/** Waits for a new toast reading `text`. */
+const toasted = toastWaiter();
 const checkbox = () => screen.queryByRole('checkbox', { name: SAVE_ANYWAY });
 
 function refusal(status: number, message: string) {
@@ -87,9 +94,10 @@ describe('the form', () => {
     type(ADMIN, 'only these countries', 'de, nl');
     type('Agent calls', 'never these countries', 't1,ru');
     type('Agent · billing-bot', 'only these countries', '');
+    const from = mark(worker.standIn);
     await save();
     await toasted(SAVED);
-    expect(state.policy).toEqual({
+    const saved: PolicyDoc = {
       admin: {
         allowIps: ['127.0.0.1', '10.0.0.0/8', '192.168.0.0/16', '172.16.0.0/12'],
         allowCountries: ['DE', 'NL'],
@@ -102,7 +110,12 @@ describe('the form', () => {
         'billing-bot': {},
         writer: {},
       },
-    });
+    };
+    // The app split and upper-cased the lists itself: the Worker would upper-case them too.
+    expect(sent(worker.standIn, 'PUT', POLICY_PATH, from)).toEqual([
+      { policy: saved, force: false },
+    ]);
+    expect(state.policy).toEqual(saved);
   });
 
   it('an agent without an entry shows an empty editor and is saved as {}', async () => {
@@ -196,6 +209,36 @@ describe('the form', () => {
       /delete the rule with wrangler: npx wrangler d1 execute <name> --remote --command "DELETE FROM settings WHERE key = 'policy'"$/,
     );
   });
+});
+
+describe('a country field', () => {
+  const EDITORS: [string, (policy: PolicyDoc) => NetRuleDoc | undefined][] = [
+    [ADMIN, (policy) => policy.admin],
+    ['Agent calls', (policy) => policy.proxy],
+    ['Agent · writer', (policy) => policy.agents.writer],
+  ];
+  // This caller comes from DE: it stays allowed, and out of the denied list.
+  const FIELDS: [string, keyof NetRuleDoc, string, string[]][] = [
+    ['only these countries', 'allowCountries', ' us,ca  t1\nDe ', ['US', 'CA', 'T1', 'DE']],
+    ['never these countries', 'denyCountries', ' ru,t1\ncN ', ['RU', 'T1', 'CN']],
+  ];
+
+  it.each(
+    EDITORS.flatMap(([editor, rule]) =>
+      FIELDS.map(([name, key, typed, codes]) => [editor, name, rule, key, typed, codes] as const),
+    ),
+  )(
+    '%s, %s: the app sends the codes upper-cased, in the order typed',
+    async (editor, name, rule, key, typed, codes) => {
+      await shown();
+      type(editor, name, typed);
+      const from = mark(worker.standIn);
+      await save();
+      await toasted(SAVED);
+      const [body] = sent(worker.standIn, 'PUT', POLICY_PATH, from) as { policy: PolicyDoc }[];
+      expect(rule(body.policy)?.[key]).toEqual(codes);
+    },
+  );
 });
 
 describe('the lock-out guard', () => {

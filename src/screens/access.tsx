@@ -82,15 +82,9 @@ export function ruleTexts(rule: NetRule): RuleTexts {
   };
 }
 
-const upper = (codes: string[]) => codes.map((code) => code.toUpperCase());
-
 /** Addresses as typed; country codes upper-cased. */
 export function ruleOf(texts: RuleTexts): NetRule {
-  return new NetRule(
-    splitList(texts.ips),
-    upper(splitList(texts.allow)),
-    upper(splitList(texts.deny)),
-  );
+  return new NetRule(splitList(texts.ips), countryCodes(texts.allow), countryCodes(texts.deny));
 }
 
 export function whereNotice(who: Who): string {
@@ -239,30 +233,58 @@ const _RuleEditor = function RuleEditor({
             hint={'203.0.113.0/24\n2001:db8::/32'}
           />
         </Field>
-        <Field label="Only these countries">
-          <Input
-            mono
-            caps
-            value={texts.allow}
-            onChanged={(allow) => onChanged({ ...texts, allow })}
-            label={`${title}: only these countries`}
-            hint="US, CA"
-          />
-        </Field>
-        <Field label="Never these countries">
-          <Input
-            mono
-            caps
-            value={texts.deny}
-            onChanged={(deny) => onChanged({ ...texts, deny })}
-            label={`${title}: never these countries`}
-            hint="T1 (Tor)"
-          />
-        </Field>
+        <CountryField
+          rule={title}
+          label="Only these countries"
+          hint="US, CA"
+          value={texts.allow}
+          onChanged={(allow) => onChanged({ ...texts, allow })}
+        />
+        <CountryField
+          rule={title}
+          label="Never these countries"
+          hint="T1 (Tor)"
+          value={texts.deny}
+          onChanged={(deny) => onChanged({ ...texts, deny })}
+        />
       </Gap>
     </StCard>
   );
 };
+
+/** The codes of a country field: split like every list, and upper-cased as the Worker keeps them. */
+export function countryCodes(text: string): string[] {
+  return splitList(text).map((code) => code.toUpperCase());
+}
+
+/** One list of country codes in a rule's editor; `countryCodes` reads what it holds. */
+function CountryField({
+  rule,
+  label,
+  hint,
+  value,
+  onChanged,
+}: {
+  /** The editor's title, which the field's accessible name starts with. */
+  rule: string;
+  label: string;
+  hint: string;
+  value: string;
+  onChanged: (text: string) => void;
+}) {
+  return (
+    <Field label={label}>
+      <Input
+        mono
+        caps
+        value={value}
+        onChanged={onChanged}
+        label={`${rule}: ${label.charAt(0).toLowerCase()}${label.slice(1)}`}
+        hint={hint}
+      />
+    </Field>
+  );
+}
 
 function AccessCard({
   team,

@@ -15,7 +15,16 @@ import { Store } from '../store';
 import type { StoredAgent, StoredToken } from '../../worker/state';
 import { AGENT_NAME_FAILURE, NO_ALLOW_RULE } from './agent-form';
 import { AgentsScreen } from './agents';
-import { inScope, startScreenWorker, until, type ScreenWorker } from './stand-in-scope';
+import {
+  inScope,
+  mark,
+  requestsTo,
+  sent,
+  startScreenWorker,
+  toastWaiter,
+  until,
+  type ScreenWorker,
+} from './stand-in-scope';
 
 const DAY = 86_400_000;
 
@@ -26,7 +35,7 @@ const restores: (() => void)[] = [];
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
+  worker = await startScreenWorker({ keepBodies: true });
   seededAgents = structuredClone(worker.standIn.state.agents);
   seededTokens = structuredClone(worker.standIn.state.tokens);
 });
@@ -64,9 +73,8 @@ async function tap(name: string, scope: Queries = screen) {
   await act(async () => fireEvent.press(scope.getByRole('button', { name })));
 }
 
-async function toastSays(text: string | RegExp) {
-  await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
-}
+/** Waits for a new toast reading `text`. */
+const toastSays = toastWaiter();
 
 function addToken(
   agent: string,
@@ -147,19 +155,42 @@ describe('the agent form', () => {
     await openNew();
     fireEvent.changeText(screen.getByTestId('agent-name'), name);
     fireEvent.changeText(screen.getByTestId('agent-rules'), 'POST api.openai.com/v1/responses');
+    const from = mark(worker.standIn);
     await tap('Create agent');
     const trimmed = name.trim();
     if (failure !== null) {
       await toastSays(failure);
+      // The app's own check refused it: nothing went out (the Worker would refuse it too).
+      expect(requestsTo(worker.standIn, 'PUT', '/agents/', from)).toBe(0);
       expect(state().agents.has(trimmed)).toBe(false);
       expect(screen.getByRole('header', { name: 'New agent' })).toBeTruthy();
       return;
     }
     await toastSays(`Saved ${trimmed}.`);
-    expect(state().agents.get(trimmed)?.grants).toEqual([
-      { secret: 'OPENAI_API_KEY', allow: ['POST api.openai.com/v1/responses'] },
-    ]);
+    const grants = [{ secret: 'OPENAI_API_KEY', allow: ['POST api.openai.com/v1/responses'] }];
+    expect(sent(worker.standIn, 'PUT', `/agents/${trimmed}`, from)).toEqual([{ grants }]);
+    expect(state().agents.get(trimmed)?.grants).toEqual(grants);
     await until(() => expect(card(trimmed).getByText('0 active tokens')).toBeTruthy());
+  });
+
+  // The Worker refuses these too, with the same words: only the request log shows the phone's check.
+  it.each([
+    ['no rule', '', NO_ALLOW_RULE],
+    ['only deny lines', 'deny * api.openai.com/v1/files/**', NO_ALLOW_RULE],
+    [
+      'a host no key is bound to',
+      'GET api.nowhere.test/x',
+      'No stored secret is bound to api.nowhere.test (rule "GET api.nowhere.test/x").',
+    ],
+  ])('rules with %s are refused on the phone: nothing is sent', async (_case, rules, failure) => {
+    await openNew();
+    fireEvent.changeText(screen.getByTestId('agent-name'), 'night-writer');
+    fireEvent.changeText(screen.getByTestId('agent-rules'), rules);
+    const from = mark(worker.standIn);
+    await tap('Create agent');
+    await toastSays(failure);
+    expect(requestsTo(worker.standIn, 'PUT', '/agents/', from)).toBe(0);
+    expect(screen.getByRole('header', { name: 'New agent' })).toBeTruthy();
   });
 
   it.each([

@@ -90,6 +90,36 @@ describe('splitApprovals', () => {
       list.slice(0, 10).map((a) => a.id),
     );
   });
+
+  // Waiting requests mixed in among the decided ones: the waiting are left out before the cut
+  // (so ten decided show whatever waits between them), and no waiting one is cut.
+  it.each<[string, string[], string[], string[]]>([
+    [
+      'two waiting among twelve decided',
+      ['w0', 'd0', 'd1', 'd2', 'd3', 'd4', 'w1', 'd5', 'd6', 'd7', 'd8', 'd9', 'd10', 'd11'],
+      ['w0', 'w1'],
+      ['d0', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8', 'd9'],
+    ],
+    [
+      'a waiting one after the tenth decided',
+      ['d0', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8', 'd9', 'd10', 'w0'],
+      ['w0'],
+      ['d0', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8', 'd9'],
+    ],
+    [
+      'eleven waiting and two decided',
+      [...Array.from({ length: 11 }, (_, i) => `w${i}`), 'd0', 'd1'],
+      Array.from({ length: 11 }, (_, i) => `w${i}`),
+      ['d0', 'd1'],
+    ],
+  ])('%s: all the waiting, and the first ten decided', (_case, ids, waiting, recent) => {
+    const list = ids.map((id) =>
+      id.startsWith('w') ? approval(id, 'pending', future) : approval(id, 'executed', past),
+    );
+    const split = splitApprovals(list);
+    expect(split.waiting.map((a) => a.id)).toEqual(waiting);
+    expect(split.recent.map((a) => a.id)).toEqual(recent);
+  });
 });
 
 test.each([

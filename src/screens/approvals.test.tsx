@@ -51,7 +51,7 @@ import {
 } from './approvals-data';
 import { NOT_AN_APPROVER, SIGNS_LABEL } from './approval-detail';
 import { NO_ENROL_ANSWER, WAITING_NOTICE } from './approver-status';
-import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+import { inScope, startScreenWorker, toastWaiter, type ScreenWorker } from './stand-in-scope';
 
 const MIN = 60_000;
 
@@ -71,7 +71,22 @@ afterAll(async () => {
   await worker.close();
 });
 
+/**
+ * The tab's 5-second reload timer never fires by itself, so no reload lands unseen after a test
+ * or between two of its steps. A test that fakes timers drives it with `nextTick`.
+ */
+function holdReloads(): void {
+  const realSetInterval = global.setInterval;
+  jest
+    .spyOn(global, 'setInterval')
+    .mockImplementation(((handler: () => void, ms?: number, ...rest: unknown[]) =>
+      ms === RELOAD_MS
+        ? realSetInterval(() => undefined, ms)
+        : realSetInterval(handler, ms, ...rest)) as typeof setInterval);
+}
+
 beforeEach(async () => {
+  holdReloads();
   clock = Date.now();
   // Every test starts from the seeded Worker, with no approval requests and no approvers.
   const state = worker.standIn.state;
@@ -107,19 +122,43 @@ const press = async (name: string | RegExp) => {
   await act(async () => fireEvent.press(await screen.findByRole('button', { name })));
 };
 
-const expectToast = (text: string | RegExp) =>
-  waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
+/** Waits for a new toast reading `text`. */
+const expectToast = toastWaiter((check) => waitFor(check));
 
 async function showTab(): Promise<void> {
   render(inScope(scope, <ApprovalsScreen />));
   await screen.findByRole('header', { name: /^Approvals/ });
 }
 
-/** The tab's next reload, as the 5-second timer starts it. */
+/** Where the stand-in's request log stands now. */
+const mark = () => worker.standIn.requests.length;
+
+/**
+ * Waits for a load begun since `from` to end: its list of requests answered, and the tab no
+ * longer marked as updating. Nothing of it is left to land after the step that waits.
+ */
+async function reloaded(from: number): Promise<void> {
+  await waitFor(() => {
+    const listed = worker.standIn.requests
+      .slice(from)
+      .some(
+        (span) =>
+          span.method === 'GET' &&
+          span.path === '/_stowly/admin/approvals' &&
+          span.answered !== null,
+      );
+    if (!listed) throw new Error('No load since has had its list answered.');
+    expect(screen.queryByTestId('heading-mark')).toBeNull();
+  });
+}
+
+/** The tab's next reload, as the 5-second timer starts it, waited out. */
 async function nextTick(): Promise<void> {
+  const from = mark();
   await act(async () => {
     jest.advanceTimersByTime(RELOAD_MS);
   });
+  await reloaded(from);
 }
 
 const agentGrants = (allow: string) => [
@@ -412,8 +451,10 @@ describe('reviewing', () => {
       / · 127\.0\.0\.1 · DE · 0s ago · expires in 10 min$/,
     );
     answer('pass');
+    let from = mark();
     await press('Approve');
     await expectToast('Approved. It ran.');
+    await reloaded(from);
     expect(dialogOpen()).toBe(false);
     expect(prompt.prompts.at(-1)).toEqual({
       title: 'Approve on Stowly',
@@ -429,8 +470,10 @@ describe('reviewing', () => {
     const second = await parkAgent(scope.api, 'weekend-bot');
     await nextTick();
     await openReview('Create agent weekend-bot with 1 rule.');
+    from = mark();
     await press('Deny');
     await expectToast('Denied. Nothing changed.');
+    await reloaded(from);
     expect(dialogOpen()).toBe(false);
     expect(stored(second).status).toBe('denied');
     expect(worker.standIn.state.agents.has('weekend-bot')).toBe(false);
@@ -449,14 +492,8 @@ describe('reviewing', () => {
   });
 
   it('a reload begun before an approval never brings the request back under "waiting"', async () => {
-    // The tab's 5-second timer never fires here: every reload seen is one the tab chose.
-    const realSetInterval = global.setInterval;
-    jest
-      .spyOn(global, 'setInterval')
-      .mockImplementation(((handler: () => void, ms?: number) =>
-        ms === RELOAD_MS
-          ? realSetInterval(() => undefined, ms)
-          : realSetInterval(handler, ms)) as typeof setInterval);
+    // The tab's 5-second timer never fires here (it never does unless a test starts it): every
+    // reload seen is one the tab chose.
     await showTab();
     await enrolFirst();
     const parked = await parkAgent(scope.api, 'nightly-bot');
@@ -497,8 +534,10 @@ describe('reviewing', () => {
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     const hidden = { includeHiddenElements: true };
     await waitFor(() => expect(screen.getByText('Nothing is waiting.', hidden)).toBeTruthy());
+    const from = mark();
     recorded.resolve();
     await expectToast('Approved. It ran.');
+    await reloaded(from);
     expect(screen.queryAllByTestId('approval-card')).toEqual([]);
     expect(screen.getByText('Nothing is waiting.')).toBeTruthy();
   });
@@ -884,18 +923,16 @@ describe('stopping', () => {
     else await scope.api.deny(removal);
     await pullToRefresh();
     expect(await Store.pendingRemoval(base)).toBeNull();
-    // A 5-second reload that began before the decision can end after this pull and draw what it
-    // saw then; the next one draws the decision.
-    const nextTick = { timeout: 12_000 };
+    // The pull drew the decision: no 5-second reload runs here to draw an older answer.
     if (approved) {
-      await screen.findByRole('button', { name: 'Use this phone as an approver' }, nextTick);
+      await screen.findByRole('button', { name: 'Use this phone as an approver' });
       expect(await Store.approverId(base)).toBeNull();
       expect(await keys.get(alias)).toBeNull();
       expect(worker.standIn.state.approvers.has(id)).toBe(false);
       // The phone's own account of what it signed stays when it stops approving.
       expect((await record()).verdict).toEqual({ intact: true, count: 1 });
     } else {
-      await screen.findByText('This phone approves requests.', {}, nextTick);
+      await screen.findByText('This phone approves requests.');
       expect(await Store.approverId(base)).toBe(id);
       expect(await keys.get(alias)).not.toBeNull();
     }
@@ -961,6 +998,9 @@ describe('one failing part of the tab', () => {
     await enrolSecond(other);
     await press('Stop approving from this phone');
     await expectToast('Removing an approver needs an approval too. Approve it below.');
+    // The reload after the removal was parked has drawn it: no load of this view is still
+    // under way to send requests after the test looks.
+    await screen.findByText('Remove the approver phone.');
     return (await Store.pendingRemoval(base))!;
   }
 

@@ -9,36 +9,32 @@ import { Grant } from '../records';
 import { GrantLines, OneTimeSecret } from './parts';
 
 describe('GrantLines', () => {
-  it.each([
-    [
-      'in a column',
-      true,
-      ['allow POST api.openai.com/v1/** · OPENAI', 'deny * api.openai.com/v1/files/**'],
-    ],
-    [
-      'inline',
-      false,
-      ['allow  POST api.openai.com/v1/**  · OPENAI', 'deny  * api.openai.com/v1/files/**'],
-    ],
-  ])(
-    'reads each grant as its allow lines with the key, then its deny lines, %s',
-    (_, column, lines) => {
-      render(
-        <GrantLines
-          column={column}
-          grants={[
-            new Grant('OPENAI', ['POST api.openai.com/v1/**'], ['* api.openai.com/v1/files/**']),
-          ]}
-        />,
-      );
-      const read = column
-        ? screen
-            .getAllByLabelText(/^(allow|deny) /)
-            .map((node) => node.props.accessibilityLabel as string)
-        : screen.getAllByText(/openai/).map((node) => undrawn(flatText(node.props.children)));
-      expect(read).toEqual(lines);
-    },
-  );
+  const grants = [
+    new Grant('OPENAI', ['POST api.openai.com/v1/**'], ['* api.openai.com/v1/files/**']),
+  ];
+
+  // What is drawn, read from the drawn text nodes: the accessible name is built on its own.
+  it('in a column, draws the verb in its column and the rule with its key beside it', () => {
+    render(<GrantLines column grants={grants} />);
+    const rows = screen.getAllByLabelText(/^(allow|deny) /);
+    expect(rows.map((row) => row.children.map((node: Drawn | string) => undrawn(drawn(node))))).toEqual([
+      ['allow', 'POST api.openai.com/v1/**  · OPENAI'],
+      ['deny', '* api.openai.com/v1/files/**'],
+    ]);
+    // A screen reader hears the same line.
+    expect(rows.map((row) => row.props.accessibilityLabel as string)).toEqual([
+      'allow POST api.openai.com/v1/** · OPENAI',
+      'deny * api.openai.com/v1/files/**',
+    ]);
+  });
+
+  it('inline, draws each grant as its allow lines with the key, then its deny lines', () => {
+    render(<GrantLines column={false} grants={grants} />);
+    expect(screen.getAllByText(/openai/).map((node) => undrawn(drawn(node)))).toEqual([
+      'allow  POST api.openai.com/v1/**  · OPENAI',
+      'deny  * api.openai.com/v1/files/**',
+    ]);
+  });
 });
 
 /** The drawn text without its break opportunities. */
@@ -46,11 +42,10 @@ function undrawn(text: string): string {
   return text.replace(/\u200b/g, '').replace(/\u00a0/g, ' ');
 }
 
-function flatText(children: unknown): string {
-  if (typeof children === 'string') return children;
-  if (Array.isArray(children)) return children.map(flatText).join('');
-  const props = (children as { props?: { children?: unknown } } | null)?.props;
-  return props ? flatText(props.children) : '';
+/** The text a drawn node shows: its own text and that of the text nodes drawn inside it. */
+type Drawn = ReturnType<typeof screen.getByText>;
+function drawn(node: Drawn | string): string {
+  return typeof node === 'string' ? node : node.children.map(drawn).join('');
 }
 
 describe('OneTimeSecret', () => {
@@ -61,10 +56,11 @@ describe('OneTimeSecret', () => {
       const first = render(<OneTimeSecret value="st_tok_one" />);
       const second = render(<OneTimeSecret value="st_tok_two" />);
       first.unmount();
-      await platform.screenSecurity.settled();
+      // The box still drawn shows its secret once the block is in place: a draw, inside act.
+      await act(() => platform.screenSecurity.settled());
       expect(shield.calls).toEqual(['block']);
       second.unmount();
-      await platform.screenSecurity.settled();
+      await act(() => platform.screenSecurity.settled());
       expect(shield.calls).toEqual(['block', 'unblock']);
     } finally {
       restore();

@@ -15,7 +15,16 @@ import { SESSION_ENDED, type AppScopeValue } from '../scope';
 import type { StoredSecret } from '../../worker/state';
 import { HOSTS_FAILURE, NAME_FAILURE } from './secret-form';
 import { FINGERPRINT_TIP, NO_KEYS, SecretsScreen } from './secrets';
-import { inScope, startScreenWorker, until, type ScreenWorker } from './stand-in-scope';
+import {
+  inScope,
+  mark,
+  requestsTo,
+  sent,
+  startScreenWorker,
+  toastWaiter,
+  until,
+  type ScreenWorker,
+} from './stand-in-scope';
 
 const OPENAI_KEY = `sk-proj-${'A1b2C3d4E5'.repeat(3)}`;
 const ANTHROPIC_KEY = `sk-ant-api03-${'z9Y8x7W6v5'.repeat(3)}`;
@@ -26,7 +35,7 @@ const restores: (() => void)[] = [];
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
+  worker = await startScreenWorker({ keepBodies: true });
   seeded = new Map(
     [...worker.standIn.state.secrets].map(([name, secret]) => [name, { ...secret }]),
   );
@@ -88,9 +97,8 @@ const chipTexts = () =>
         .getAllByTestId('chip')
         .map((chip) => within(chip).getByText(/./).props.children as string);
 
-async function toastSays(text: string | RegExp) {
-  await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(text));
-}
+/** Waits for a new toast reading `text`. */
+const toastSays = toastWaiter();
 
 describe('the list', () => {
   it('shows each key with its facts, the parked one with its chip and "Set host"', async () => {
@@ -178,18 +186,50 @@ describe('saving a key', () => {
     type('secret-name', name);
     type('secret-value', 'x'.repeat(24));
     type('secret-hosts', 'api.example.com');
+    const from = mark(worker.standIn);
     await tap('Store key');
     const upper = name.trim().toUpperCase();
     if (failure === null) {
       // The tap returns once the save has started; its toast names what the Worker then holds.
       await until(() => expect(secrets().get(upper)).toBeDefined());
       await toastSays(`Stored ${upper} · fingerprint ${secrets().get(upper)?.fingerprint}`);
+      expect(sent(worker.standIn, 'PUT', `/secrets/${upper}`, from)).toEqual([
+        {
+          hosts: ['api.example.com'],
+          header: 'authorization',
+          format: 'bearer',
+          value: 'x'.repeat(24),
+        },
+      ]);
       expect(secrets().get(upper)?.hosts).toEqual(['api.example.com']);
     } else {
       await toastSays(failure);
+      // Refused on the phone: no request left it (the Worker would refuse the name too).
+      expect(requestsTo(worker.standIn, 'PUT', '/secrets/', from)).toBe(0);
       expect(secrets().has(upper)).toBe(false);
       expect(screen.getByRole('header', { name: 'Add a key' })).toBeTruthy();
     }
+  });
+
+  it('sends the value, the hosts and the header trimmed, as the app reads them', async () => {
+    await showTab();
+    await openAdd();
+    type('secret-name', 'TRIMMED_KEY');
+    type('secret-value', `  ${'v'.repeat(24)}\n`);
+    type('secret-hosts', ' api.one.test,\n api.two.test  ');
+    type('secret-header', ' x-api-key ');
+    const from = mark(worker.standIn);
+    await tap('Store key');
+    await until(() => expect(secrets().get('TRIMMED_KEY')).toBeDefined());
+    // The Worker trims hosts and the header too: only what was sent shows the app's own work.
+    expect(sent(worker.standIn, 'PUT', '/secrets/TRIMMED_KEY', from)).toEqual([
+      {
+        hosts: ['api.one.test', 'api.two.test'],
+        header: 'x-api-key',
+        format: 'bearer',
+        value: 'v'.repeat(24),
+      },
+    ]);
   });
 
   it('hosts of only commas and spaces are refused', async () => {

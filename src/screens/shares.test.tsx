@@ -13,7 +13,7 @@ import { when } from '../widgets';
 import type { StoredSecret, StoredShare, WorkerState } from '../../worker/state';
 import { BAD_CALL_LIMIT, NO_ALLOW_RULE, NO_USABLE_KEY } from './share-form';
 import { REMOVED, REVOKED, SharesScreen } from './shares';
-import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+import { inScope, mark, sent, startScreenWorker, type ScreenWorker } from './stand-in-scope';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -26,7 +26,7 @@ const restores: (() => void)[] = [];
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
+  worker = await startScreenWorker({ keepBodies: true });
   state = worker.standIn.state;
   seeded = structuredClone({ secrets: state.secrets, shares: state.shares });
 });
@@ -296,8 +296,27 @@ describe('the share form', () => {
     type('Number of calls', ' 3 ');
     type('Only from countries', 'de, nl');
     choose(/^Ends after: /, '7 days');
+    const from = mark(worker.standIn);
     await create();
     await screen.findByRole('header', { name: 'Share link' });
+    // What the app sent: its own trimming, upper-casing and pinning (the Worker trims and
+    // upper-cases too, so what it stored cannot tell).
+    expect(sent(worker.standIn, 'POST', '/shares', from)).toEqual([
+      {
+        grants: [
+          { secret: 'GITHUB_TOKEN', allow: ['GET api.github.com/repos/acme/**'] },
+          {
+            secret: 'OPENAI_API_KEY',
+            allow: ['GET api.openai.com/v1/models'],
+            deny: ['* api.openai.com/v1/models/secret'],
+          },
+        ],
+        ttl: 7 * 24 * 3600,
+        uses: 3,
+        net: { allowCountries: ['DE', 'NL'] },
+        label: 'Maya',
+      },
+    ]);
 
     expect(scope.authenticate).toHaveBeenCalledWith(
       'Confirm it is you to share access to OPENAI_API_KEY',
@@ -407,12 +426,58 @@ describe('the share form', () => {
       fireEvent.changeText(rulesField(), rules);
       expect(screen.getByTestId('rules-error')).toHaveTextContent(message);
       type('Number of calls', 'two');
+      const posted = calls('POST');
       await create();
       await screen.findByRole('alert');
       expect(screen.getByTestId('toast')).toHaveTextContent(message);
       expect(scope.authenticate).not.toHaveBeenCalled();
+      expect(calls('POST')).toBe(posted);
     },
   );
+
+  // Two keys on one host: only a key prefix at the start of a rule names a key; anything
+  // else is pinned to the chosen key. Text like a prefix later in the line is part of the path.
+  it.each<[string, string, { secret: string; allow: string[]; deny?: string[] }[]]>([
+    [
+      'a prefix at the start names its key',
+      'SHARED_A=GET api.shared.test/v1/x',
+      [{ secret: 'SHARED_A', allow: ['GET api.shared.test/v1/x'] }],
+    ],
+    [
+      'a prefix after "allow" names its key',
+      'allow SHARED_A=GET api.shared.test/v1/x',
+      [{ secret: 'SHARED_A', allow: ['GET api.shared.test/v1/x'] }],
+    ],
+    [
+      'KEY= inside the path is no prefix: the rule is pinned to the chosen key',
+      'GET api.shared.test/search?Q=1',
+      [{ secret: 'SHARED_B', allow: ['GET api.shared.test/search?Q=1'] }],
+    ],
+    [
+      'KEY= inside a deny rule is no prefix either: it denies for the chosen key alone',
+      'SHARED_A=GET api.shared.test/a/**\nGET api.shared.test/**\ndeny * api.shared.test/v1/files?ID=7',
+      [
+        { secret: 'SHARED_A', allow: ['GET api.shared.test/a/**'] },
+        {
+          secret: 'SHARED_B',
+          allow: ['GET api.shared.test/**'],
+          deny: ['* api.shared.test/v1/files?ID=7'],
+        },
+      ],
+    ],
+  ])('with two keys on one host, %s', async (_case, rules, grants) => {
+    keys([secret('SHARED_A', ['api.shared.test']), secret('SHARED_B', ['api.shared.test'])]);
+    await shown();
+    await openForm();
+    choose(/^Key: /, 'SHARED_B · api.shared.test');
+    fireEvent.changeText(rulesField(), rules);
+    expect(screen.queryByTestId('rules-error')).toBeNull();
+    const from = mark(worker.standIn);
+    await create();
+    await screen.findByRole('header', { name: 'Share link' });
+    const [body] = sent(worker.standIn, 'POST', '/shares', from) as { grants: unknown }[];
+    expect(body.grants).toEqual(grants);
+  });
 
   it('a refused device confirmation sends nothing and keeps the page', async () => {
     keep([]);

@@ -1,6 +1,6 @@
 // Tests only: a tab screen inside a real scope, over a paired session with the in-process
 // stand-in Worker on loopback HTTPS.
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { exchange, PairLink, StowlyApi, Who } from '../api';
 import { Catalog } from '../catalog';
@@ -42,6 +42,34 @@ export async function startScreenWorker(options: StandInOptions = {}): Promise<S
   };
 }
 
+/** Where the stand-in's request log stands now: pass it to `sent` to see only what came after. */
+export const mark = (standIn: StandIn): number => standIn.requests.length;
+
+/**
+ * The decoded bodies the app sent to `method` `path` (the path after `/_stowly/admin`, without its
+ * query) since `from`. What the app sent, not what the stand-in made of it: the stand-in checks
+ * and normalises much as the app does, so only this shows the app's own work. Needs a worker
+ * started with `keepBodies` (not for the memory tests: the log would hold the key values).
+ */
+export function sent(standIn: StandIn, method: string, path: string, from = 0): unknown[] {
+  return standIn.requests
+    .slice(from)
+    .filter((span) => span.method === method && span.path.split('?')[0] === `/_stowly/admin${path}`)
+    .map((span) => {
+      if (span.body === undefined)
+        throw new Error(`The stand-in kept no body of ${method} ${path}.`);
+      return JSON.parse(span.body) as unknown;
+    });
+}
+
+/** How many `method` requests to admin paths starting with `prefix` arrived since `from`. */
+export function requestsTo(standIn: StandIn, method: string, prefix: string, from = 0): number {
+  return standIn.requests
+    .slice(from)
+    .filter((span) => span.method === method && span.path.startsWith(`/_stowly/admin${prefix}`))
+    .length;
+}
+
 /** The screen inside the scope and the hosts for toasts, dialogs and pages. */
 export function inScope(scope: AppScopeValue, screen: ReactNode) {
   return (
@@ -67,4 +95,25 @@ export async function until(check: () => void, timeout = 20_000): Promise<void> 
     }
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   }
+}
+
+/**
+ * A wait for the next toast: each call passes only on a toast shown after the one the call
+ * before it saw, so a toast still up from an earlier step (even with the same text) never
+ * stands in for the one the step under test should show. `wait` is `until` unless the test
+ * fakes timers (then `waitFor`, which drives them).
+ */
+export function toastWaiter(
+  wait: (check: () => void) => Promise<unknown> = until,
+): (text: string | RegExp) => Promise<void> {
+  let seen: ReturnType<typeof screen.getByTestId> | null = null;
+  return async (text) => {
+    await wait(() => {
+      const shown = screen.getByTestId('toast');
+      // Not `expect(…).not.toBe`: its message would print the whole tree at every retry.
+      if (shown === seen) throw new Error('The toast shown is still the one seen before.');
+      expect(shown).toHaveTextContent(text);
+      seen = shown;
+    });
+  };
 }

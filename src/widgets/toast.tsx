@@ -49,6 +49,8 @@ export function ToastHost() {
   return (
     <View pointerEvents="box-none" style={styles.toastLayer}>
       <View
+        // A new toast is a new view, even with the text of the one it replaces.
+        key={message.id}
         testID="toast"
         accessible
         accessibilityRole={message.error ? 'alert' : 'text'}
