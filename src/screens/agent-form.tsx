@@ -1,13 +1,13 @@
 // The page that creates an agent or edits its rules, with a preview that follows every keystroke.
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { Grant, SecretInfo, AgentInfo } from '../api';
 import { buildGrants, parseRuleLines, ruleText, RuleError, SecretHosts } from '../catalog';
 import { useAppScope } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, Eyebrow, Field, Gap, Input, StCard, toast, useShown } from '../widgets';
-import { FormPage } from './parts';
+import { Eyebrow, Field, Gap, Input, StCard, toast, useShown } from '../widgets';
+import { FormButtons, FormPage } from './parts';
 
 export const AGENT_NAME_RULE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const AGENT_NAME_FAILURE = 'Agent names are lowercase letters, digits and dashes.';
@@ -111,16 +111,13 @@ export function AgentForm({
               </Text>
             )}
           </View>
-          <View style={styles.buttons}>
-            <Btn label={editing ? 'Save rules' : 'Create agent'} kind="primary" onTap={_save} />
-            <Btn label="Cancel" kind="ghost" onTap={() => close(false)} />
-          </View>
+          <FormButtons
+            label={editing ? 'Save rules' : 'Create agent'}
+            onSubmit={_save}
+            onCancel={() => close(false)}
+          />
         </Gap>
       </StCard>
     </FormPage>
   );
 }
-
-const styles = StyleSheet.create({
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-});

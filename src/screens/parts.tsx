@@ -197,6 +197,24 @@ export function CopySecretBtn({
   );
 }
 
+/** A form's closing row: its primary action, then "Cancel". */
+export function FormButtons({
+  label,
+  onSubmit,
+  onCancel,
+}: {
+  label: string;
+  onSubmit: () => Promise<unknown> | void;
+  onCancel: () => void;
+}) {
+  return (
+    <View style={styles.formButtons}>
+      <Btn label={label} kind="primary" onTap={onSubmit} />
+      <Btn label="Cancel" kind="ghost" onTap={onCancel} />
+    </View>
+  );
+}
+
 /** A line naming something to deal with, and under it the small button that goes there. */
 export function JumpLine({
   text,
@@ -235,4 +253,5 @@ const styles = StyleSheet.create({
   },
   appBarTitle: { marginLeft: 8 },
   pageContent: { padding: 16 },
+  formButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
 });

@@ -8,7 +8,6 @@ import { SESSION_ENDED, useAppScope } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import {
-  Btn,
   Eyebrow,
   Field,
   Gap,
@@ -22,7 +21,7 @@ import {
   type ChipKind,
   type InputHandle,
 } from '../widgets';
-import { FormPage, SECURING_SCREEN } from './parts';
+import { FormButtons, FormPage, SECURING_SCREEN } from './parts';
 
 export const NAME_RULE = /^[A-Z][A-Z0-9_]{0,63}$/;
 export const NAME_FAILURE = 'Names are UPPER_SNAKE_CASE.';
@@ -270,10 +269,11 @@ export function SecretForm({
               }}
             />
           </Field>
-          <View style={styles.buttons}>
-            <Btn label={editing ? 'Save' : 'Store key'} kind="primary" onTap={_save} />
-            <Btn label="Cancel" kind="ghost" onTap={() => close(false)} />
-          </View>
+          <FormButtons
+            label={editing ? 'Save' : 'Store key'}
+            onSubmit={_save}
+            onCancel={() => close(false)}
+          />
         </Gap>
       </StCard>
     </FormPage>
@@ -282,5 +282,4 @@ export function SecretForm({
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
 });

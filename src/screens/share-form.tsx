@@ -1,13 +1,13 @@
 // The share form: which calls a link may make with one key, how often, from where, for how long.
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text } from 'react-native';
 import { NetRule, type CreatedShare, type Grant, type SecretInfo } from '../records';
 import { buildGrants, parseRuleLines, RuleError, SecretHosts, splitList } from '../catalog';
 import { useAppScope } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, Eyebrow, Field, Gap, Input, Notice, Select, StCard, useShown } from '../widgets';
-import { FormPage } from './parts';
+import { Eyebrow, Field, Gap, Input, Notice, Select, StCard, useShown } from '../widgets';
+import { FormButtons, FormPage } from './parts';
 
 export const LIFETIMES: readonly (readonly [number, string])[] = [
   [600, '10 minutes'],
@@ -167,15 +167,8 @@ function ShareFields({
             hint="US, DE"
           />
         </Field>
-        <View style={styles.buttons}>
-          <Btn label="Create link" kind="primary" onTap={_create} />
-          <Btn label="Cancel" kind="ghost" onTap={() => onClose()} />
-        </View>
+        <FormButtons label="Create link" onSubmit={_create} onCancel={() => onClose()} />
       </Gap>
     </StCard>
   );
 }
-
-const styles = StyleSheet.create({
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-});
