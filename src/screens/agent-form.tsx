@@ -7,6 +7,7 @@ import { useAppScope } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Eyebrow, Field, Gap, Input, StCard, toast, useShown } from '../widgets';
+import { reportParked } from './parked';
 import { FormButtons, FormPage } from './parts';
 
 export const AGENT_NAME_RULE = /^[a-z0-9][a-z0-9-]{0,63}$/;
@@ -51,7 +52,7 @@ export function AgentForm({
   close: (saved: boolean) => void;
 }) {
   const st = useSt();
-  const { api } = useAppScope();
+  const scope = useAppScope();
   const shown = useShown();
   const editing = agent !== undefined;
   const [name, setName] = useState(agent?.name ?? '');
@@ -62,7 +63,13 @@ export function AgentForm({
     if (!AGENT_NAME_RULE.test(trimmed)) throw new Error(AGENT_NAME_FAILURE);
     const checked = _check(rules, secrets);
     if ('message' in checked) throw new Error(checked.message);
-    await api.putAgent(trimmed, checked.grants);
+    try {
+      await scope.api.putAgent(trimmed, checked.grants);
+    } catch (failure) {
+      if (!reportParked(scope, failure, shown.current)) throw failure;
+      if (shown.current) close(false);
+      return;
+    }
     if (!shown.current) return;
     toast(`Saved ${trimmed}.`);
     close(true);

@@ -1,7 +1,14 @@
 // Pieces the management tabs share: rule lines, the box that shows a secret once, the page a
 // form opens on and the jump line.
-import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Grant } from '../records';
 import { css, StText } from '../theme';
@@ -14,14 +21,34 @@ import {
   PaperGrid,
   useScreenSecurity,
   useShown,
+  useToastRoom,
   VisibleSpans,
   type BtnKind,
 } from '../widgets';
 import { visibleString } from '../visible-text';
 
 /**
+ * Leaves the toast's room at the foot of a scrolling page: the view ends above the toast, and
+ * scrolls on by as much, so what was in sight at its foot (the form's buttons) stays in sight.
+ */
+function useToastClearance(scroll: RefObject<ScrollView | null>) {
+  const room = useToastRoom();
+  const offset = useRef(0);
+  const before = useRef(room);
+  useLayoutEffect(() => {
+    const grown = room - before.current;
+    before.current = room;
+    if (grown > 0) scroll.current?.scrollTo({ y: offset.current + grown, animated: false });
+  }, [room, scroll]);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  };
+  return { room, onScroll };
+}
+
+/**
  * A form's page: an app bar with a way back and the title, and over the paper grid the content,
- * scrolling, inset 16 on every side.
+ * scrolling, inset 16 on every side, and clear of the toast.
  */
 export function FormPage({
   title,
@@ -33,9 +60,15 @@ export function FormPage({
   children: ReactNode;
 }) {
   const st = useSt();
+  const scroll = useRef<ScrollView>(null);
+  const { room, onScroll } = useToastClearance(scroll);
   return (
     <PaperGrid>
-      <SafeAreaView edges={['top', 'left', 'right']} style={styles.grow}>
+      <SafeAreaView
+        testID="form-page"
+        edges={['top', 'left', 'right']}
+        style={[styles.grow, { paddingBottom: room }]}
+      >
         <View
           style={[styles.appBar, { backgroundColor: css(st.bg), borderBottomColor: css(st.line) }]}
         >
@@ -49,6 +82,9 @@ export function FormPage({
           </Text>
         </View>
         <ScrollView
+          ref={scroll}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
           style={styles.grow}
           contentContainerStyle={styles.pageContent}
           keyboardShouldPersistTaps="handled"

@@ -21,6 +21,7 @@ import {
   type ChipKind,
   type InputHandle,
 } from '../widgets';
+import { reportParked } from './parked';
 import { FormButtons, FormPage, SECURING_SCREEN } from './parts';
 
 export const NAME_RULE = /^[A-Z][A-Z0-9_]{0,63}$/;
@@ -82,7 +83,8 @@ export function SecretForm({
   secret?: SecretInfo;
   close: (saved: boolean) => void;
 }) {
-  const { api, catalog, expired } = useAppScope();
+  const scope = useAppScope();
+  const { api, catalog, expired } = scope;
   const editing = secret !== undefined;
   const st = useSt();
   const shown = useShown();
@@ -144,6 +146,12 @@ export function SecretForm({
         ? await api.bindSecret(NAME, _format, header, hosts)
         : await api.putSecret(NAME, _format, header, hosts, trimmed);
     } catch (failure) {
+      // Parked: the value went with the request, and the page's work is done.
+      if (reportParked(scope, failure, shown.current)) {
+        clearValue();
+        if (shown.current) close(false);
+        return;
+      }
       if (
         failure instanceof ApiError &&
         !(failure instanceof ApprovalPending) &&

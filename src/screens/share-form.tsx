@@ -7,6 +7,7 @@ import { useAppScope } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Eyebrow, Field, Gap, Input, Notice, Select, StCard, useShown } from '../widgets';
+import { reportParked } from './parked';
 import { FormButtons, FormPage } from './parts';
 
 export const LIFETIMES: readonly (readonly [number, string])[] = [
@@ -86,7 +87,8 @@ function ShareFields({
   onClose,
 }: ShareFormProps & { usable: readonly SecretInfo[] }) {
   const st = useSt();
-  const { api, authenticate } = useAppScope();
+  const scope = useAppScope();
+  const { api, authenticate } = scope;
   const shown = useShown();
   // The key list is the one loaded when the form opened; the first usable key is chosen.
   const [secret, setSecret] = useState(usable[0].name);
@@ -112,7 +114,14 @@ function ShareFields({
       splitList(countries).map((code) => code.toUpperCase()),
       [],
     );
-    const created = await api.createShare(checked, label.trim(), net, ttl, limit);
+    let created: CreatedShare;
+    try {
+      created = await api.createShare(checked, label.trim(), net, ttl, limit);
+    } catch (failure) {
+      if (!reportParked(scope, failure, shown.current)) throw failure;
+      if (shown.current) onClose();
+      return;
+    }
     if (shown.current) onClose(created);
   };
 

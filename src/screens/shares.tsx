@@ -22,6 +22,7 @@ import {
   VisibleText,
   when,
 } from '../widgets';
+import { ranOrParked } from './parked';
 import { CopySecretBtn, OneTimeSecret, RuleLine } from './parts';
 import { ShareForm } from './share-form';
 
@@ -97,11 +98,11 @@ function SharesList({ data, reload }: { data: SharesData; reload: () => Promise<
 
 function ShareCard({ share, reload }: { share: ShareInfo; reload: () => Promise<void> }) {
   const st = useSt();
-  const { api } = useAppScope();
+  const scope = useAppScope();
   const shown = useShown();
   const live = share.live;
   const remove = async () => {
-    await api.deleteShare(share.id);
+    if (!(await ranOrParked(scope, shown, () => scope.api.deleteShare(share.id)))) return;
     if (!shown.current) return;
     toast(live ? REVOKED : REMOVED);
     await reload();
