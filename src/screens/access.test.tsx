@@ -8,6 +8,7 @@ import { deferred } from '../deferred';
 import type { AppScopeValue } from '../scope';
 import type { PolicyDoc, WorkerState } from '../../worker/state';
 import { AccessScreen, SAVE_ANYWAY, SAVED } from './access';
+import { mark, parkedCall, reviewFromToast, sentSince } from './parked-checks';
 import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
 
 const POLICY = '/_stowly/admin/policy';
@@ -31,6 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   worker.standIn.faults.clear();
+  state.stepup = false;
 });
 
 async function shown(overrides: Partial<AppScopeValue> = {}) {
@@ -103,6 +105,26 @@ describe('the form', () => {
         writer: {},
       },
     });
+  });
+
+  it('a loosening parked for approval is sent once; the form shows again what is in force', async () => {
+    state.stepup = true;
+    const review = jest.fn();
+    await shown({ review });
+    type('Agent calls', 'never these countries', '');
+    const from = mark(worker.standIn);
+    await act(async () => {
+      const button = screen.getByRole('button', { name: 'Save rules' });
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    const approval = await reviewFromToast(review);
+    expect(parkedCall(worker.standIn, approval)).toBe('PUT /policy');
+    await waitFor(() =>
+      expect(field('Agent calls', 'never these countries').props.value).toBe('T1'),
+    );
+    expect(sentSince(worker.standIn, from, 'PUT', POLICY)).toBe(1);
+    expect(state.policy.proxy).toEqual({ denyCountries: ['T1'] });
   });
 
   it('an agent without an entry shows an empty editor and is saved as {}', async () => {
