@@ -495,7 +495,7 @@ describe('a change parked from this phone', () => {
     expect(banner()).toBeNull();
     expect(screen.queryByRole('header', { name: 'New agent' })).toBeNull();
 
-    const shown = within(screen.getByTestId('toast'));
+    const shown = within(screen.getByTestId('toast-layer'));
     await act(async () => fireEvent.press(shown.getByRole('button', { name: 'Review' })));
     const dialog = within(await screen.findByTestId('approval-detail'));
     expect(dialog.getByText('PUT /agents/phone-bot')).toBeTruthy();

@@ -32,15 +32,11 @@ export function sentSince(
  * what the review was asked to open.
  */
 export async function reviewFromToast(review: jest.Mock): Promise<unknown> {
-  await until(() =>
-    expect(within(screen.getByTestId('toast')).getByTestId('toast-dismiss')).toHaveTextContent(
-      PARKED_TEXT,
-    ),
-  );
-  const shown = screen.getByTestId('toast');
-  expect(shown).toHaveProp('accessibilityRole', 'text');
+  await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(PARKED_TEXT));
+  expect(screen.getByTestId('toast')).toHaveProp('accessibilityRole', 'text');
   expect(screen.queryByRole('alert')).toBeNull();
-  await act(async () => fireEvent.press(within(shown).getByRole('button', { name: 'Review' })));
+  const layer = within(screen.getByTestId('toast-layer'));
+  await act(async () => fireEvent.press(layer.getByRole('button', { name: 'Review' })));
   expect(review).toHaveBeenCalledTimes(1);
   // The action leaves with the toast.
   expect(screen.queryByTestId('toast')).toBeNull();

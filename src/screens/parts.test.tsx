@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { installPlatform, platform } from '../platform';
 import {
   answerableShield,
@@ -6,7 +7,8 @@ import {
   recordingShield,
 } from '../platform/screen-security';
 import { Grant } from '../records';
-import { GrantLines, OneTimeSecret } from './parts';
+import { Hosts, toast } from '../widgets';
+import { FormButtons, FormPage, GrantLines, OneTimeSecret } from './parts';
 
 describe('GrantLines', () => {
   it.each([
@@ -89,5 +91,29 @@ describe('OneTimeSecret', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('FormPage', () => {
+  it('ends above the toast while one shows, so its buttons stay clear of it', () => {
+    const submit = jest.fn();
+    render(
+      <Hosts>
+        <FormPage title="A form" onBack={() => undefined}>
+          <Text>fields</Text>
+          <FormButtons label="Save" onSubmit={submit} onCancel={() => undefined} />
+        </FormPage>
+      </Hosts>,
+    );
+    const page = () => screen.getByTestId('form-page');
+    expect(page()).toHaveStyle({ paddingBottom: 0 });
+    act(() => toast('Names are UPPER_SNAKE_CASE.', true));
+    fireEvent(screen.getByTestId('toast-layer'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 60 } },
+    });
+    // 60 of toast, 24 under it, 8 between.
+    expect(page()).toHaveStyle({ paddingBottom: 92 });
+    fireEvent.press(screen.getByTestId('toast'));
+    expect(page()).toHaveStyle({ paddingBottom: 0 });
   });
 });

@@ -97,9 +97,6 @@ export function ToastHost() {
       onLayout={(event) => setRoom(event.nativeEvent.layout.height + TOAST_BOTTOM + TOAST_GAP)}
     >
       <View
-        testID="toast"
-        accessibilityRole={message.error ? 'alert' : 'text'}
-        accessibilityLiveRegion={message.error ? 'assertive' : 'polite'}
         style={[
           styles.toast,
           {
@@ -110,11 +107,12 @@ export function ToastHost() {
           },
         ]}
       >
-        {/* A tap on the message dismisses it; a screen reader reaches it as a button. */}
+        {/* The message is read as one element, and a tap on it (or activating it) dismisses it. */}
         <Pressable
-          testID="toast-dismiss"
-          accessibilityRole="button"
-          accessibilityLabel={message.text}
+          testID="toast"
+          accessible
+          accessibilityRole={message.error ? 'alert' : 'text'}
+          accessibilityLiveRegion={message.error ? 'assertive' : 'polite'}
           accessibilityHint="Dismisses the message"
           onPress={dismiss}
           style={styles.message}
