@@ -77,15 +77,27 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await context.close();
   });
 
-  it('a tap dismisses an error toast, which keeps clear of the form’s buttons', async () => {
+  it('a tap dismisses an error toast, which keeps clear of a form’s and a dialog’s buttons', async () => {
     const { laptop, context, page } = await enrolledBrowser(shared, theme);
-    await page.setViewportSize({ width: 390, height: 844 });
+    // A small phone: the key form scrolls.
+    const height = 667;
+    await page.setViewportSize({ width: 375, height });
     await page.getByRole('tab', { name: /^Secrets/ }).click();
     await page.getByRole('heading', { name: 'Secrets write-only.' }).waitFor();
     await page.getByRole('button', { name: 'Add key' }).click();
     await page.getByRole('heading', { name: 'Add a key' }).waitFor();
+    // Scrolled until its buttons just show at the foot of the screen, where the toast comes.
+    await page.evaluate(() => {
+      const button = document.querySelector('[aria-label="Store key"]')!;
+      let scroller = button.parentElement;
+      while (scroller !== null && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
+        scroller = scroller.parentElement;
+      }
+      scroller!.scrollTop += button.getBoundingClientRect().bottom - (window.innerHeight - 30);
+    });
     const store = page.getByRole('button', { name: 'Store key' });
-    await store.scrollIntoViewIfNeeded();
+    const before = (await store.boundingBox())!;
+    expect(before.y + before.height).toBeGreaterThan(height - 60);
     await store.click();
     const alert = page.getByRole('alert');
     await alert.filter({ hasText: 'Names are UPPER_SNAKE_CASE.' }).waitFor();
@@ -94,6 +106,31 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     const storeBox = (await store.boundingBox())!;
     for (const box of [storeBox, cancel]) {
       expect(box.y + box.height).toBeLessThanOrEqual(toastBox.y);
+    }
+    await alert.click();
+    await alert.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // A tall dialog, its buttons at the foot of the screen: a refused Deny.
+    await page.getByRole('tab', { name: /^Approvals/ }).click();
+    await page.getByRole('button', { name: 'Review', exact: true }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Review request' });
+    await dialog.getByRole('button', { name: 'Deny' }).waitFor();
+    shared.app.standIn.faults.next(
+      {
+        kind: 'answer',
+        status: 500,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ error: { message: 'The Worker could not deny it just now.' } }),
+      },
+      { method: 'POST', path: /\/deny$/ },
+    );
+    await dialog.getByRole('button', { name: 'Deny' }).click();
+    await alert.filter({ hasText: 'The Worker could not deny it just now.' }).waitFor();
+    const over = (await page.getByTestId('toast-layer').boundingBox())!;
+    for (const name of ['Approve', 'Deny']) {
+      const box = (await dialog.getByRole('button', { name }).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(over.y);
     }
     await alert.click();
     await alert.waitFor({ state: 'detached' });
