@@ -8,7 +8,7 @@ import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Eyebrow, Field, Gap, Input, StCard, toast, useShown } from '../widgets';
 import { reportParked } from './parked';
-import { FormButtons, FormPage } from './parts';
+import { FormButtons, FormPage, useSubmit } from './parts';
 
 export const AGENT_NAME_RULE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const AGENT_NAME_FAILURE = 'Agent names are lowercase letters, digits and dashes.';
@@ -58,7 +58,7 @@ export function AgentForm({
   const [name, setName] = useState(agent?.name ?? '');
   const [rules, setRules] = useState(() => (agent === undefined ? '' : ruleText(agent.grants)));
 
-  const _save = async () => {
+  const _save = useSubmit(async () => {
     const trimmed = name.trim();
     if (!AGENT_NAME_RULE.test(trimmed)) throw new Error(AGENT_NAME_FAILURE);
     const checked = _check(rules, secrets);
@@ -73,7 +73,7 @@ export function AgentForm({
     if (!shown.current) return;
     toast(`Saved ${trimmed}.`);
     close(true);
-  };
+  });
 
   const title = editing ? `Edit ${agent.name}` : 'New agent';
   const checked = _check(rules, secrets);

@@ -8,7 +8,8 @@ import {
 } from '../platform/screen-security';
 import { Grant } from '../records';
 import { Hosts, toast } from '../widgets';
-import { FormButtons, FormPage, GrantLines, OneTimeSecret } from './parts';
+import { deferred } from '../deferred';
+import { FormButtons, FormPage, GrantLines, OneTimeSecret, useSubmit } from './parts';
 
 describe('GrantLines', () => {
   it.each([
@@ -115,5 +116,27 @@ describe('FormPage', () => {
     expect(page()).toHaveStyle({ paddingBottom: 92 });
     fireEvent.press(screen.getByTestId('toast'));
     expect(page()).toHaveStyle({ paddingBottom: 0 });
+  });
+});
+
+describe('useSubmit', () => {
+  it('ignores a call while one runs; a failure goes on and frees it for the next', async () => {
+    const gates = [deferred<void>(), deferred<void>()];
+    const run = jest.fn(() => gates[run.mock.calls.length - 1].promise);
+    let submit: () => Promise<void> = async () => undefined;
+    function Form() {
+      submit = useSubmit(run);
+      return null;
+    }
+    render(<Form />);
+    const first = submit();
+    await submit();
+    expect(run).toHaveBeenCalledTimes(1);
+    gates[0].reject(new Error('refused'));
+    await expect(first).rejects.toThrow('refused');
+    const second = submit();
+    expect(run).toHaveBeenCalledTimes(2);
+    gates[1].resolve();
+    await second;
   });
 });

@@ -1,6 +1,13 @@
 // Pieces the management tabs share: rule lines, the box that shows a secret once, the page a
 // form opens on and the jump line.
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -20,6 +27,7 @@ import {
   IconBtn,
   PaperGrid,
   useScreenSecurity,
+  useLatest,
   useShown,
   useToastRoom,
   VisibleSpans,
@@ -231,6 +239,24 @@ export function CopySecretBtn({
       }}
     />
   );
+}
+
+/**
+ * A form's submit: a call while one is running is ignored, so a tap and the keyboard's Enter
+ * cannot send the same change twice.
+ */
+export function useSubmit(run: () => Promise<void>): () => Promise<void> {
+  const latest = useLatest(run);
+  const running = useRef(false);
+  return useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await latest.current();
+    } finally {
+      running.current = false;
+    }
+  }, [latest]);
 }
 
 /** A form's closing row: its primary action, then "Cancel". */

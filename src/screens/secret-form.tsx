@@ -22,7 +22,7 @@ import {
   type InputHandle,
 } from '../widgets';
 import { reportParked } from './parked';
-import { FormButtons, FormPage, SECURING_SCREEN } from './parts';
+import { FormButtons, FormPage, SECURING_SCREEN, useSubmit } from './parts';
 
 export const NAME_RULE = /^[A-Z][A-Z0-9_]{0,63}$/;
 export const NAME_FAILURE = 'Names are UPPER_SNAKE_CASE.';
@@ -132,7 +132,7 @@ export function SecretForm({
     setDetection(NO_DETECTION);
   };
 
-  const _save = async () => {
+  const _save = useSubmit(async () => {
     const NAME = _name.trim().toUpperCase();
     if (!NAME_RULE.test(NAME)) throw new Error(NAME_FAILURE);
     const trimmed = value.trim();
@@ -169,7 +169,7 @@ export function SecretForm({
     if (!shown.current) return;
     toast(`${bind ? 'Updated' : 'Stored'} ${NAME} · fingerprint ${fingerprint}`);
     close(true);
-  };
+  });
 
   const title = editing ? `Edit ${secret.name}` : 'Add a key';
   const trimmedValue = value.trim();

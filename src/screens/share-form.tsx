@@ -8,7 +8,7 @@ import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import { Eyebrow, Field, Gap, Input, Notice, Select, StCard, useShown } from '../widgets';
 import { reportParked } from './parked';
-import { FormButtons, FormPage } from './parts';
+import { FormButtons, FormPage, useSubmit } from './parts';
 
 export const LIFETIMES: readonly (readonly [number, string])[] = [
   [600, '10 minutes'],
@@ -105,7 +105,7 @@ function ShareFields({
     setRules(_fill(usable, name));
   };
 
-  const _create = async () => {
+  const _create = useSubmit(async () => {
     if (typeof checked === 'string') throw new Error(checked);
     const limit = callLimit(uses);
     if (!(await authenticate(`Confirm it is you to share access to ${secret}`))) return;
@@ -123,7 +123,7 @@ function ShareFields({
       return;
     }
     if (shown.current) onClose(created);
-  };
+  });
 
   return (
     <StCard accentBar>
