@@ -122,7 +122,11 @@ describe('FormPage', () => {
 describe('useSubmit', () => {
   it('ignores a call while one runs; a failure goes on and frees it for the next', async () => {
     const gates = [deferred<void>(), deferred<void>()];
-    const run = jest.fn(() => gates[run.mock.calls.length - 1].promise);
+    let calls = 0;
+    const run = jest.fn((): Promise<void> => {
+      calls += 1;
+      return gates[calls - 1].promise;
+    });
     let submit: () => Promise<void> = async () => undefined;
     function Form() {
       submit = useSubmit(run);
