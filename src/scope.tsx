@@ -51,7 +51,7 @@ export interface AppScopeValue {
   go: (index: number) => void;
   /** Device authentication; true at once when the lock is off or unavailable. */
   authenticate: (reason: string) => Promise<boolean>;
-  /** Opens the Approvals tab, with an id straight into that request's review; none outside a shell. */
+  /** Opens the Approvals tab, with an id straight into that request's review; nothing outside a shell. */
   review?: (approval: string | null) => void;
 }
 
