@@ -296,6 +296,7 @@ export function Shell({
       expired={expired}
       go={go}
       authenticate={authenticate}
+      review={review}
     >
       <PaperGrid>
         <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>

@@ -51,6 +51,8 @@ export interface AppScopeValue {
   go: (index: number) => void;
   /** Device authentication; true at once when the lock is off or unavailable. */
   authenticate: (reason: string) => Promise<boolean>;
+  /** Opens the Approvals tab, with an id straight into that request's review; nothing outside a shell. */
+  review?: (approval: string | null) => void;
 }
 
 /** Dependents redraw only when the client or the signed-in record is a different object. */
@@ -80,6 +82,7 @@ export function AppScope({ children, ...value }: AppScopeValue & { children: Rea
       expired: (message) => latest.current.expired(message),
       go: (index) => latest.current.go(index),
       authenticate: (reason) => latest.current.authenticate(reason),
+      review: (approval) => latest.current.review?.(approval),
     }),
     [api, who],
   );
@@ -103,6 +106,7 @@ export function AppScopeRelay({ scope, children }: { scope: AppScopeValue; child
       expired={scope.expired}
       go={scope.go}
       authenticate={scope.authenticate}
+      review={scope.review}
     >
       {children}
     </AppScope>

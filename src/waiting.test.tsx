@@ -12,6 +12,7 @@ import { AppRoot, Shell, type TabEntry } from './main';
 import { installPlatform, memoryStorage, resetPlatform, type LifecycleEvent } from './platform';
 import { installNodeHttp } from './platform/node-http';
 import { SESSION_ENDED, type AppScopeValue } from './scope';
+import { AgentsScreen } from './screens/agents';
 import { ApprovalsScreen, NO_LONGER_WAITING } from './screens/approvals';
 import { OverviewScreen } from './screens/overview';
 import { startScreenWorker, type ScreenWorker } from './screens/stand-in-scope';
@@ -111,7 +112,7 @@ const TABS: TabEntry[] = [
   ...['Secrets', 'Agents', 'Shares', 'Activity', 'Access', 'Blocked'].map(plain),
 ];
 
-function shell(onRender?: () => void) {
+function shell(onRender?: () => void, tabs: readonly TabEntry[] = TABS) {
   const tree = (
     <Shell
       api={scope.api}
@@ -124,7 +125,7 @@ function shell(onRender?: () => void) {
       setLock={jest.fn(async () => undefined)}
       lockOn={false}
       authSupported={false}
-      tabs={TABS}
+      tabs={tabs}
     />
   );
   return render(
@@ -382,7 +383,9 @@ describe('the banner', () => {
       { kind: 'holdHead', until: fresh.promise },
       { path: '/_stowly/admin/approvals' },
     );
-    await act(async () => fireEvent.press(within(banner()!).getByRole('button', { name: 'Review' })));
+    await act(async () =>
+      fireEvent.press(within(banner()!).getByRole('button', { name: 'Review' })),
+    );
     await screen.findByText('updating…');
     // Its fresh load starts after the kept data's frame.
     act(() => jest.advanceTimersByTime(50));
@@ -448,5 +451,54 @@ describe('the banner', () => {
       expect(screen.getByTestId('toast')).toHaveTextContent('That request is no longer waiting.'),
     );
     expect(screen.queryByTestId('approval-detail')).toBeNull();
+  });
+});
+
+/** Waits in real time (the sockets' time) until `check` passes; Jest's clock stays where it is. */
+async function arrived(check: () => void): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (failure) {
+      if (Date.now() - start > 20_000) throw failure;
+    }
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+  }
+}
+
+describe('a change parked from this phone', () => {
+  it('is on the badge at once, never on the banner; the toast’s Review opens it on Approvals', async () => {
+    const agents = { label: 'Agents', Screen: AgentsScreen };
+    shell(
+      undefined,
+      TABS.map((tab) => (tab.label === 'Agents' ? agents : tab)),
+    );
+    await screen.findByRole('header', { name: /^Overview/ });
+    fireEvent.press(screen.getByRole('tab', { name: 'Agents' }));
+    await arrived(() => screen.getByRole('button', { name: 'New agent' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'New agent' })));
+    await screen.findByRole('header', { name: 'New agent' });
+    fireEvent.changeText(screen.getByTestId('agent-name'), 'phone-bot');
+    fireEvent.changeText(screen.getByTestId('agent-rules'), 'GET api.openai.com/v1/models');
+    const putAgent = jest.spyOn(scope.api, 'putAgent');
+    const checks = approvals.mock.calls.length;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create agent' })));
+    await act(async () => {
+      await (putAgent.mock.results[0].value as Promise<unknown>).catch(() => undefined);
+    });
+    // No interval has passed: the form asked for the list itself.
+    expect(approvals.mock.calls.length).toBe(checks + 1);
+    await answered();
+    expect(tabName()).toBe('Approvals, 1 waiting');
+    expect(banner()).toBeNull();
+    expect(screen.queryByRole('header', { name: 'New agent' })).toBeNull();
+
+    const shown = within(screen.getByTestId('toast-layer'));
+    await act(async () => fireEvent.press(shown.getByRole('button', { name: 'Review' })));
+    const dialog = within(await screen.findByTestId('approval-detail'));
+    expect(dialog.getByText('PUT /agents/phone-bot')).toBeTruthy();
+    expect(approvalsTab()).toBeSelected();
   });
 });

@@ -28,6 +28,8 @@ export class WaitingRequests {
   private readonly listeners = new Set<() => void>();
   /** Ids the owner has seen (or that were there when the session first learnt of them). */
   private readonly known = new Set<string>();
+  /** Parked by this session and not yet in a list: known before the Worker lists them. */
+  private readonly parkedHere = new Set<string>();
   private fed = false;
   /** Bumped by every list that arrives; a check's answer counts only if none came meanwhile. */
   private version = 0;
@@ -60,11 +62,25 @@ export class WaitingRequests {
     const requests = approvals.filter((approval) => approval.pending);
     const ids = new Set(requests.map((request) => request.id));
     // Decided and lapsed requests never wait again: forget them.
-    for (const id of this.known) if (!ids.has(id)) this.known.delete(id);
+    for (const id of this.known) {
+      if (!ids.has(id) && !this.parkedHere.has(id)) this.known.delete(id);
+    }
+    for (const id of ids) this.parkedHere.delete(id);
     if (!this.fed || seen) for (const id of ids) this.known.add(id);
     this.fed = true;
     this.publish(requests);
     return true;
+  }
+
+  /**
+   * A request this session's own change just made: the owner knows of it, so it counts on the
+   * badge once a list holds it but never shows on the banner. Asks for that list at once.
+   */
+  parked(id: string, api: Pick<StowlyApi, 'approvals'>): void {
+    this.known.add(id);
+    this.parkedHere.add(id);
+    // Silent like every check: the regular one tries again.
+    this.check(api).catch(() => undefined);
   }
 
   /** The banner's requests stay on the badge but leave the banner. */

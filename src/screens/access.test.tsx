@@ -8,6 +8,7 @@ import { deferred } from '../deferred';
 import type { AppScopeValue } from '../scope';
 import type { NetRuleDoc, PolicyDoc, WorkerState } from '../../worker/state';
 import { AccessScreen, SAVE_ANYWAY, SAVED } from './access';
+import { parkedCall, reviewFromToast, sentSince } from './parked-checks';
 import {
   inScope,
   mark,
@@ -39,6 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   worker.standIn.faults.clear();
+  state.stepup = false;
 });
 
 async function shown(overrides: Partial<AppScopeValue> = {}) {
@@ -116,6 +118,26 @@ describe('the form', () => {
       { policy: saved, force: false },
     ]);
     expect(state.policy).toEqual(saved);
+  });
+
+  it('a loosening parked for approval is sent once; the form shows again what is in force', async () => {
+    state.stepup = true;
+    const review = jest.fn();
+    await shown({ review });
+    type('Agent calls', 'never these countries', '');
+    const from = mark(worker.standIn);
+    await act(async () => {
+      const button = screen.getByRole('button', { name: 'Save rules' });
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    const approval = await reviewFromToast(review);
+    expect(parkedCall(worker.standIn, approval)).toBe('PUT /policy');
+    await waitFor(() =>
+      expect(field('Agent calls', 'never these countries').props.value).toBe('T1'),
+    );
+    expect(sentSince(worker.standIn, from, 'PUT', POLICY)).toBe(1);
+    expect(state.policy.proxy).toEqual({ denyCountries: ['T1'] });
   });
 
   it('an agent without an entry shows an empty editor and is saved as {}', async () => {

@@ -23,6 +23,7 @@ import {
   useShown,
 } from '../widgets';
 import { callerPlace } from './overview-data';
+import { reportParked } from './parked';
 
 export const SAVED = 'Saved. Rules apply within a few seconds.';
 export const SAVE_ANYWAY = 'Save anyway. I know this may lock me out of the dashboard.';
@@ -57,10 +58,10 @@ export function AccessScreen() {
   return (
     <Loader
       load={loadAccess}
-      builder={(data, _reload, changed) => (
+      builder={(data, reload, changed) => (
         // Enter in one of the rule fields saves them, as "Save rules" does.
         <SubmitForm>
-          <_AccessForm key={formKey(data.policy)} data={data} changed={changed} />
+          <_AccessForm key={formKey(data.policy)} data={data} changed={changed} reload={reload} />
         </SubmitForm>
       )}
     />
@@ -100,12 +101,16 @@ export function endedMessage(count: number): string {
 const _AccessForm = function AccessForm({
   data,
   changed,
+  reload,
 }: {
   data: AccessData;
   /** Tells the loader a save went through, so a load begun before it does not rebuild the form. */
   changed: () => void;
+  /** Loads the policy again, which builds the form anew from it. */
+  reload: () => Promise<void>;
 }) {
-  const { api, who, expired } = useAppScope();
+  const scope = useAppScope();
+  const { api, who, expired } = scope;
   const shown = useShown();
   const { policy, agents } = data;
   const [admin, setAdmin] = useState(() => ruleTexts(policy.admin));
@@ -137,6 +142,11 @@ const _AccessForm = function AccessForm({
     try {
       await api.savePolicy(next, force);
     } catch (error) {
+      // Parked: the form shows again what is in force, so the same change is not asked twice.
+      if (reportParked(scope, error, shown.current)) {
+        if (shown.current) await reload();
+        return;
+      }
       if (error instanceof ApiError && LOCK_OUT.test(error.message) && shown.current) {
         setLockOut(true);
       }

@@ -17,6 +17,7 @@ import {
   useShown,
   when,
 } from '../widgets';
+import { ranOrParked, reportParked } from './parked';
 import { CopySecretBtn, OneTimeSecret, useOneTimeClose } from './parts';
 
 export const LIFETIMES: readonly (readonly [number, string])[] = [
@@ -42,17 +43,17 @@ export async function _tokensDialog(
   const live = (await scope.api.tokens(agent)).filter((token) => token.live);
   if (!shown.current) return;
   await stDialog<void>(
-    (close) => <TokensBody api={scope.api} initial={live} close={() => close()} />,
+    (close) => <TokensBody scope={scope} initial={live} close={() => close()} />,
     `Active tokens · ${agent}`,
   );
 }
 
 function TokensBody({
-  api,
+  scope,
   initial,
   close,
 }: {
-  api: StowlyApi;
+  scope: AppScopeValue;
   initial: readonly TokenInfo[];
   close: () => void;
 }) {
@@ -60,7 +61,11 @@ function TokensBody({
   const shown = useShown();
   const [tokens, setTokens] = useState(initial);
   const revoke = async (id: string) => {
-    await api.revokeToken(id);
+    // Parked: the dialog's work is done until the revocation is approved.
+    if (!(await ranOrParked(scope, shown, () => scope.api.revokeToken(id)))) {
+      if (shown.current) close();
+      return;
+    }
     if (!shown.current) return;
     setTokens((current) => current.filter((token) => token.id !== id));
     toast('Revoked.');
@@ -88,6 +93,7 @@ export async function _mintDialog(scope: AppScopeValue, agent: string): Promise<
       <MintBody
         api={scope.api}
         authenticate={scope.authenticate}
+        review={scope.review}
         agent={agent}
         close={() => close()}
       />
@@ -100,11 +106,13 @@ export async function _mintDialog(scope: AppScopeValue, agent: string): Promise<
 function MintBody({
   api,
   authenticate,
+  review,
   agent,
   close,
 }: {
   api: StowlyApi;
   authenticate: AppScopeValue['authenticate'];
+  review: AppScopeValue['review'];
   agent: string;
   close: () => void;
 }) {
@@ -116,7 +124,15 @@ function MintBody({
   const [minted, setMinted] = useState<Minted | null>(null);
   const create = async () => {
     if (!(await authenticate(`Confirm it is you to create a token for ${agent}`))) return;
-    const made = await api.mint(agent, ttl);
+    let made: Minted;
+    try {
+      made = await api.mint(agent, ttl);
+    } catch (failure) {
+      // Parked: the token comes with the approval, on the Approvals tab, not in this dialog.
+      if (!reportParked({ api, review }, failure, shown.current)) throw failure;
+      if (shown.current) close();
+      return;
+    }
     if (shown.current) setMinted(made);
   };
   const finish = () => {

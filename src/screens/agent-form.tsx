@@ -1,13 +1,14 @@
 // The page that creates an agent or edits its rules, with a preview that follows every keystroke.
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { Grant, SecretInfo, AgentInfo } from '../api';
 import { buildGrants, parseRuleLines, ruleText, RuleError, SecretHosts } from '../catalog';
 import { useAppScope } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, Eyebrow, Field, Gap, Input, StCard, toast, useShown } from '../widgets';
-import { FormPage } from './parts';
+import { Eyebrow, Field, Gap, Input, StCard, toast, useShown } from '../widgets';
+import { reportParked } from './parked';
+import { FormButtons, FormPage, useSubmit } from './parts';
 
 export const AGENT_NAME_RULE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const AGENT_NAME_FAILURE = 'Agent names are lowercase letters, digits and dashes.';
@@ -51,22 +52,28 @@ export function AgentForm({
   close: (saved: boolean) => void;
 }) {
   const st = useSt();
-  const { api } = useAppScope();
+  const scope = useAppScope();
   const shown = useShown();
   const editing = agent !== undefined;
   const [name, setName] = useState(agent?.name ?? '');
   const [rules, setRules] = useState(() => (agent === undefined ? '' : ruleText(agent.grants)));
 
-  const _save = async () => {
+  const _save = useSubmit(async () => {
     const trimmed = name.trim();
     if (!AGENT_NAME_RULE.test(trimmed)) throw new Error(AGENT_NAME_FAILURE);
     const checked = _check(rules, secrets);
     if ('message' in checked) throw new Error(checked.message);
-    await api.putAgent(trimmed, checked.grants);
+    try {
+      await scope.api.putAgent(trimmed, checked.grants);
+    } catch (failure) {
+      if (!reportParked(scope, failure, shown.current)) throw failure;
+      if (shown.current) close(false);
+      return;
+    }
     if (!shown.current) return;
     toast(`Saved ${trimmed}.`);
     close(true);
-  };
+  });
 
   const title = editing ? `Edit ${agent.name}` : 'New agent';
   const checked = _check(rules, secrets);
@@ -111,16 +118,13 @@ export function AgentForm({
               </Text>
             )}
           </View>
-          <View style={styles.buttons}>
-            <Btn label={editing ? 'Save rules' : 'Create agent'} kind="primary" onTap={_save} />
-            <Btn label="Cancel" kind="ghost" onTap={() => close(false)} />
-          </View>
+          <FormButtons
+            label={editing ? 'Save rules' : 'Create agent'}
+            onSubmit={_save}
+            onCancel={() => close(false)}
+          />
         </Gap>
       </StCard>
     </FormPage>
   );
 }
-
-const styles = StyleSheet.create({
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-});

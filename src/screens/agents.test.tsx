@@ -15,6 +15,7 @@ import { Store } from '../store';
 import type { StoredAgent, StoredToken } from '../../worker/state';
 import { AGENT_NAME_FAILURE, NO_ALLOW_RULE } from './agent-form';
 import { AgentsScreen } from './agents';
+import { parkedAnswer, parkedCall, reviewFromToast, sentSince } from './parked-checks';
 import {
   inScope,
   mark,
@@ -221,9 +222,10 @@ describe('the agent form', () => {
     expect(preview().getByText(line)).toHaveStyle({ color: css(color) });
   });
 
-  it('editing shows the stored rules, keeps the name, and a parked change stays on the form', async () => {
+  it('editing shows the stored rules, keeps the name; a parked change is sent once and closes the form', async () => {
     state().stepup = true;
-    await showTab();
+    const review = jest.fn();
+    await showTab({ review });
     await tap('Edit rules', card('ci-deploy'));
     await screen.findByRole('header', { name: 'Edit ci-deploy' });
     expect(screen.getByTestId('agent-name').props.editable).toBe(false);
@@ -236,11 +238,38 @@ describe('the agent form', () => {
       ].join('\n'),
     );
     fireEvent.changeText(rules, `${rules.props.value as string}\nGET api.github.com/user`);
-    await tap('Save rules');
-    await toastSays(/^Waiting for approval: .* Approve it under Approvals\.$/);
-    expect(screen.getByRole('header', { name: 'Edit ci-deploy' })).toBeTruthy();
-    expect(screen.getByTestId('agent-rules').props.value).toMatch(/\nGET api\.github\.com\/user$/);
+    const from = mark(worker.standIn);
+    await act(async () => {
+      const save = screen.getByRole('button', { name: 'Save rules' });
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    const approval = await reviewFromToast(review);
+    expect(parkedCall(worker.standIn, approval)).toBe('PUT /agents/ci-deploy');
+    expect(sentSince(worker.standIn, from, 'PUT', '/_stowly/admin/agents/ci-deploy')).toBe(1);
+    expect(screen.queryByRole('header', { name: 'Edit ci-deploy' })).toBeNull();
     expect(state().agents.get('ci-deploy')?.grants[0].allow).toHaveLength(2);
+  });
+
+  it('a deletion parked for approval is sent once and closes the dialog', async () => {
+    const review = jest.fn();
+    await showTab({ review });
+    const path = '/_stowly/admin/agents/billing-bot';
+    worker.standIn.faults.next(parkedAnswer('apr_agent', 'Delete billing-bot.'), {
+      method: 'DELETE',
+      path,
+    });
+    await tap('Delete', card('billing-bot'));
+    await screen.findByRole('header', { name: 'Delete billing-bot?' });
+    fireEvent.changeText(screen.getByLabelText('Type billing-bot to confirm'), 'billing-bot');
+    const from = mark(worker.standIn);
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!),
+    );
+    expect(await reviewFromToast(review)).toBe('apr_agent');
+    expect(sentSince(worker.standIn, from, 'DELETE', path)).toBe(1);
+    expect(screen.queryByRole('header', { name: 'Delete billing-bot?' })).toBeNull();
+    expect(state().agents.has('billing-bot')).toBe(true);
   });
 });
 
@@ -269,6 +298,26 @@ describe('the tokens dialog', () => {
     expect(rows()).toEqual([]);
     await tap('Close');
     await until(() => expect(screen.queryByText('Active tokens · writer')).toBeNull());
+  });
+
+  it('a revocation parked for approval is sent once and closes the dialog; the token stays', async () => {
+    state().tokens.clear();
+    addToken('writer', 'tok_parked', 7 * DAY);
+    const review = jest.fn();
+    await showTab({ review });
+    await tap('Tokens', card('writer'));
+    await screen.findByRole('header', { name: 'Active tokens · writer' });
+    const path = '/_stowly/admin/tokens/tok_parked';
+    worker.standIn.faults.next(parkedAnswer('apr_revoke', 'Revoke tok_park.'), {
+      method: 'DELETE',
+      path,
+    });
+    const from = mark(worker.standIn);
+    await tap('Revoke');
+    expect(await reviewFromToast(review)).toBe('apr_revoke');
+    expect(sentSince(worker.standIn, from, 'DELETE', path)).toBe(1);
+    expect(screen.queryByRole('header', { name: 'Active tokens · writer' })).toBeNull();
+    expect(state().tokens.get('tok_parked')?.revokedAt).toBeNull();
   });
 });
 
@@ -336,6 +385,27 @@ describe('the mint dialog', () => {
     expect(screen.queryByText(/st_agt_/, { includeHiddenElements: true })).toBeNull();
     await act(() => shield.answer(true));
     await until(() => expect(screen.getByTestId('minted-token')).toHaveTextContent(/^st_agt_/));
+  });
+
+  it('a mint parked for approval is sent once and closes the dialog with no token', async () => {
+    state().stepup = true;
+    const review = jest.fn();
+    await showTab({ review });
+    await tap('New token', card('billing-bot'));
+    await screen.findByRole('header', { name: 'Token for billing-bot' });
+    const from = mark(worker.standIn);
+    await act(async () => {
+      const create = screen.getByRole('button', { name: 'Create token' });
+      fireEvent.press(create);
+      fireEvent.press(create);
+    });
+    const approval = await reviewFromToast(review);
+    expect(parkedCall(worker.standIn, approval)).toBe('POST /agents/billing-bot/tokens');
+    expect(
+      sentSince(worker.standIn, from, 'POST', '/_stowly/admin/agents/billing-bot/tokens'),
+    ).toBe(1);
+    expect(screen.queryByRole('header', { name: 'Token for billing-bot' })).toBeNull();
+    expect(screen.queryByTestId('minted-token')).toBeNull();
   });
 
   it('mints for the chosen lifetime, shows the token once under screen security, and copies it', async () => {

@@ -20,6 +20,7 @@ import {
 } from '../widgets';
 import { _mintDialog, _tokensDialog } from './agent-dialogs';
 import { AgentForm } from './agent-form';
+import { ranOrParked } from './parked';
 import { GrantLines } from './parts';
 
 export interface AgentsData {
@@ -103,7 +104,7 @@ function AgentCard({
   const remove = () =>
     confirmTyped(
       async () => {
-        await scope.api.deleteAgent(agent.name);
+        if (!(await ranOrParked(scope, shown, () => scope.api.deleteAgent(agent.name)))) return;
         if (shown.current) toast(`Deleted ${agent.name}.`);
         await reload();
       },

@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { installPlatform, platform } from '../platform';
 import {
   answerableShield,
@@ -6,7 +7,9 @@ import {
   recordingShield,
 } from '../platform/screen-security';
 import { Grant } from '../records';
-import { GrantLines, OneTimeSecret } from './parts';
+import { Hosts, toast } from '../widgets';
+import { deferred } from '../deferred';
+import { FormButtons, FormPage, GrantLines, OneTimeSecret, useSubmit } from './parts';
 
 describe('GrantLines', () => {
   const grants = [
@@ -90,5 +93,55 @@ describe('OneTimeSecret', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('FormPage', () => {
+  it('ends above the toast while one shows, so its buttons stay clear of it', () => {
+    const submit = jest.fn();
+    render(
+      <Hosts>
+        <FormPage title="A form" onBack={() => undefined}>
+          <Text>fields</Text>
+          <FormButtons label="Save" onSubmit={submit} onCancel={() => undefined} />
+        </FormPage>
+      </Hosts>,
+    );
+    const page = () => screen.getByTestId('form-page');
+    expect(page()).toHaveStyle({ paddingBottom: 0 });
+    act(() => toast('Names are UPPER_SNAKE_CASE.', true));
+    fireEvent(screen.getByTestId('toast-layer'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 60 } },
+    });
+    // 60 of toast, 24 under it, 8 between.
+    expect(page()).toHaveStyle({ paddingBottom: 92 });
+    fireEvent.press(screen.getByTestId('toast'));
+    expect(page()).toHaveStyle({ paddingBottom: 0 });
+  });
+});
+
+describe('useSubmit', () => {
+  it('ignores a call while one runs; a failure goes on and frees it for the next', async () => {
+    const gates = [deferred<void>(), deferred<void>()];
+    let calls = 0;
+    const run = jest.fn((): Promise<void> => {
+      calls += 1;
+      return gates[calls - 1].promise;
+    });
+    let submit: () => Promise<void> = async () => undefined;
+    function Form() {
+      submit = useSubmit(run);
+      return null;
+    }
+    render(<Form />);
+    const first = submit();
+    await submit();
+    expect(run).toHaveBeenCalledTimes(1);
+    gates[0].reject(new Error('refused'));
+    await expect(first).rejects.toThrow('refused');
+    const second = submit();
+    expect(run).toHaveBeenCalledTimes(2);
+    gates[1].resolve();
+    await second;
   });
 });

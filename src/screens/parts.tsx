@@ -1,7 +1,21 @@
 // Pieces the management tabs share: rule lines, the box that shows a secret once, the page a
 // form opens on and the jump line.
-import { useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Grant } from '../records';
 import { css, StText } from '../theme';
@@ -16,15 +30,36 @@ import {
   stDialog,
   useDismissGuard,
   useScreenSecurity,
+  useLatest,
   useShown,
+  useToastRoom,
   VisibleSpans,
   type BtnKind,
 } from '../widgets';
 import { visibleString } from '../visible-text';
 
 /**
+ * Leaves the toast's room at the foot of a scrolling page: the view ends above the toast, and
+ * scrolls on by as much, so what was in sight at its foot (the form's buttons) stays in sight.
+ */
+function useToastClearance(scroll: RefObject<ScrollView | null>) {
+  const room = useToastRoom();
+  const offset = useRef(0);
+  const before = useRef(room);
+  useLayoutEffect(() => {
+    const grown = room - before.current;
+    before.current = room;
+    if (grown > 0) scroll.current?.scrollTo({ y: offset.current + grown, animated: false });
+  }, [room, scroll]);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  };
+  return { room, onScroll };
+}
+
+/**
  * A form's page: an app bar with a way back and the title, and over the paper grid the content,
- * scrolling, inset 16 on every side.
+ * scrolling, inset 16 on every side, and clear of the toast.
  */
 export function FormPage({
   title,
@@ -36,9 +71,15 @@ export function FormPage({
   children: ReactNode;
 }) {
   const st = useSt();
+  const scroll = useRef<ScrollView>(null);
+  const { room, onScroll } = useToastClearance(scroll);
   return (
     <PaperGrid>
-      <SafeAreaView edges={['top', 'left', 'right']} style={styles.grow}>
+      <SafeAreaView
+        testID="form-page"
+        edges={['top', 'left', 'right']}
+        style={[styles.grow, { paddingBottom: room }]}
+      >
         <View
           style={[styles.appBar, { backgroundColor: css(st.bg), borderBottomColor: css(st.line) }]}
         >
@@ -52,6 +93,9 @@ export function FormPage({
           </Text>
         </View>
         <ScrollView
+          ref={scroll}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
           style={styles.grow}
           contentContainerStyle={styles.pageContent}
           keyboardShouldPersistTaps="handled"
@@ -264,6 +308,42 @@ export function useOneTimeClose(
   };
   useDismissGuard(() => void requestClose());
   return { requestClose, onCopied: () => setCopied(true) };
+}
+
+/**
+ * A form's submit: a call while one is running is ignored, so a tap and the keyboard's Enter
+ * cannot send the same change twice.
+ */
+export function useSubmit(run: () => Promise<void>): () => Promise<void> {
+  const latest = useLatest(run);
+  const running = useRef(false);
+  return useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await latest.current();
+    } finally {
+      running.current = false;
+    }
+  }, [latest]);
+}
+
+/** A form's closing row: its primary action, then "Cancel". */
+export function FormButtons({
+  label,
+  onSubmit,
+  onCancel,
+}: {
+  label: string;
+  onSubmit: () => Promise<unknown> | void;
+  onCancel: () => void;
+}) {
+  return (
+    <View style={styles.buttons}>
+      <Btn label={label} kind="primary" onTap={onSubmit} />
+      <Btn label="Cancel" kind="ghost" onTap={onCancel} />
+    </View>
+  );
 }
 
 /** A line naming something to deal with, and under it the small button that goes there. */

@@ -8,7 +8,6 @@ import { SESSION_ENDED, useAppScope } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import {
-  Btn,
   Eyebrow,
   Field,
   Gap,
@@ -22,7 +21,8 @@ import {
   type ChipKind,
   type InputHandle,
 } from '../widgets';
-import { FormPage, SECURING_SCREEN } from './parts';
+import { reportParked } from './parked';
+import { FormButtons, FormPage, SECURING_SCREEN, useSubmit } from './parts';
 
 export const NAME_RULE = /^[A-Z][A-Z0-9_]{0,63}$/;
 export const NAME_FAILURE = 'Names are UPPER_SNAKE_CASE.';
@@ -83,7 +83,8 @@ export function SecretForm({
   secret?: SecretInfo;
   close: (saved: boolean) => void;
 }) {
-  const { api, catalog, expired } = useAppScope();
+  const scope = useAppScope();
+  const { api, catalog, expired } = scope;
   const editing = secret !== undefined;
   const st = useSt();
   const shown = useShown();
@@ -131,7 +132,7 @@ export function SecretForm({
     setDetection(NO_DETECTION);
   };
 
-  const _save = async () => {
+  const _save = useSubmit(async () => {
     const NAME = _name.trim().toUpperCase();
     if (!NAME_RULE.test(NAME)) throw new Error(NAME_FAILURE);
     const trimmed = value.trim();
@@ -145,6 +146,12 @@ export function SecretForm({
         ? await api.bindSecret(NAME, _format, header, hosts)
         : await api.putSecret(NAME, _format, header, hosts, trimmed);
     } catch (failure) {
+      // Parked: the value went with the request, and the page's work is done.
+      if (reportParked(scope, failure, shown.current)) {
+        clearValue();
+        if (shown.current) close(false);
+        return;
+      }
       if (
         failure instanceof ApiError &&
         !(failure instanceof ApprovalPending) &&
@@ -162,7 +169,7 @@ export function SecretForm({
     if (!shown.current) return;
     toast(`${bind ? 'Updated' : 'Stored'} ${NAME} · fingerprint ${fingerprint}`);
     close(true);
-  };
+  });
 
   const title = editing ? `Edit ${secret.name}` : 'Add a key';
   const trimmedValue = value.trim();
@@ -270,10 +277,11 @@ export function SecretForm({
               }}
             />
           </Field>
-          <View style={styles.buttons}>
-            <Btn label={editing ? 'Save' : 'Store key'} kind="primary" onTap={_save} />
-            <Btn label="Cancel" kind="ghost" onTap={() => close(false)} />
-          </View>
+          <FormButtons
+            label={editing ? 'Save' : 'Store key'}
+            onSubmit={_save}
+            onCancel={() => close(false)}
+          />
         </Gap>
       </StCard>
     </FormPage>
@@ -282,5 +290,4 @@ export function SecretForm({
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
 });

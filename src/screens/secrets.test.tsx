@@ -13,6 +13,7 @@ import {
 } from '../platform/screen-security';
 import { SESSION_ENDED, type AppScopeValue } from '../scope';
 import type { StoredSecret } from '../../worker/state';
+import { parkedAnswer, parkedCall, reviewFromToast, sentSince } from './parked-checks';
 import { HOSTS_FAILURE, NAME_FAILURE } from './secret-form';
 import { FINGERPRINT_TIP, NO_KEYS, SecretsScreen } from './secrets';
 import {
@@ -270,17 +271,50 @@ describe('saving a key', () => {
     expect(screen.queryByRole('header', { name: 'Edit SENTRY_AUTH_TOKEN' })).toBeNull();
   });
 
-  it('a change parked for approval is the button’s error; the form keeps the value', async () => {
+  it('a change parked for approval is sent once and closes the form, with the plain toast and Review', async () => {
     worker.standIn.state.stepup = true;
-    await showTab();
+    const review = jest.fn();
+    await showTab({ review });
     await openAdd();
     type('secret-name', 'PARKED_KEY');
     type('secret-value', OPENAI_KEY);
-    await tap('Store key');
-    await toastSays(/^Waiting for approval: .* Approve it under Approvals\.$/);
-    expect(field('secret-value')).toBe(OPENAI_KEY);
-    expect(screen.getByRole('header', { name: 'Add a key' })).toBeTruthy();
+    const from = mark(worker.standIn);
+    // A second tap while the first is on its way is ignored.
+    await act(async () => {
+      const store = screen.getByRole('button', { name: 'Store key' });
+      fireEvent.press(store);
+      fireEvent.press(store);
+    });
+    const approval = await reviewFromToast(review);
+    expect(parkedCall(worker.standIn, approval)).toBe('PUT /secrets/PARKED_KEY');
+    expect(sentSince(worker.standIn, from, 'PUT', '/_stowly/admin/secrets/PARKED_KEY')).toBe(1);
+    expect(screen.queryByRole('header', { name: 'Add a key' })).toBeNull();
+    expect(screen.queryByTestId('secret-value')).toBeNull();
     expect(secrets().has('PARKED_KEY')).toBe(false);
+  });
+
+  it('a deletion parked for approval is sent once and closes the dialog, with the plain toast', async () => {
+    const review = jest.fn();
+    await showTab({ review });
+    const path = '/_stowly/admin/secrets/STRIPE_SECRET_KEY';
+    worker.standIn.faults.next(parkedAnswer('apr_delete', 'Delete STRIPE_SECRET_KEY.'), {
+      method: 'DELETE',
+      path,
+    });
+    await tap('Delete', row('STRIPE_SECRET_KEY'));
+    await screen.findByRole('header', { name: 'Delete STRIPE_SECRET_KEY?' });
+    fireEvent.changeText(
+      screen.getByLabelText('Type STRIPE_SECRET_KEY to confirm'),
+      'STRIPE_SECRET_KEY',
+    );
+    const from = mark(worker.standIn);
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!),
+    );
+    expect(await reviewFromToast(review)).toBe('apr_delete');
+    expect(sentSince(worker.standIn, from, 'DELETE', path)).toBe(1);
+    expect(screen.queryByRole('header', { name: 'Delete STRIPE_SECRET_KEY?' })).toBeNull();
+    expect(secrets().has('STRIPE_SECRET_KEY')).toBe(true);
   });
 
   it('a 401 empties the value before the app leaves for the pair screen', async () => {

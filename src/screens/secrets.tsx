@@ -22,6 +22,7 @@ import {
   VisibleText,
   when,
 } from '../widgets';
+import { ranOrParked } from './parked';
 import { SecretForm } from './secret-form';
 
 export const NO_KEYS =
@@ -103,14 +104,15 @@ function SecretRow({
   reload: () => Promise<void>;
 }) {
   const st = useSt();
-  const { api, catalog } = useAppScope();
+  const scope = useAppScope();
+  const { api, catalog } = scope;
   const shown = useShown();
   const code = txt(StText.code(st));
   const parked = secret.hosts.length === 0;
   const remove = () =>
     confirmTyped(
       async () => {
-        await api.deleteSecret(secret.name);
+        if (!(await ranOrParked(scope, shown, () => api.deleteSecret(secret.name)))) return;
         if (shown.current) toast(`Deleted ${secret.name}.`);
         await reload();
       },

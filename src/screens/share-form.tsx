@@ -1,13 +1,14 @@
 // The share form: which calls a link may make with one key, how often, from where, for how long.
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text } from 'react-native';
 import { NetRule, type CreatedShare, type Grant, type SecretInfo } from '../records';
 import { buildGrants, parseRuleLines, RuleError, SecretHosts, splitList } from '../catalog';
 import { useAppScope } from '../scope';
 import { StText } from '../theme';
 import { txt, useSt } from '../theme-context';
-import { Btn, Eyebrow, Field, Gap, Input, Notice, Select, StCard, useShown } from '../widgets';
-import { FormPage } from './parts';
+import { Eyebrow, Field, Gap, Input, Notice, Select, StCard, useShown } from '../widgets';
+import { reportParked } from './parked';
+import { FormButtons, FormPage, useSubmit } from './parts';
 
 export const LIFETIMES: readonly (readonly [number, string])[] = [
   [600, '10 minutes'],
@@ -86,7 +87,8 @@ function ShareFields({
   onClose,
 }: ShareFormProps & { usable: readonly SecretInfo[] }) {
   const st = useSt();
-  const { api, authenticate } = useAppScope();
+  const scope = useAppScope();
+  const { api, authenticate } = scope;
   const shown = useShown();
   // The key list is the one loaded when the form opened; the first usable key is chosen.
   const [secret, setSecret] = useState(usable[0].name);
@@ -103,7 +105,7 @@ function ShareFields({
     setRules(_fill(usable, name));
   };
 
-  const _create = async () => {
+  const _create = useSubmit(async () => {
     if (typeof checked === 'string') throw new Error(checked);
     const limit = callLimit(uses);
     if (!(await authenticate(`Confirm it is you to share access to ${secret}`))) return;
@@ -112,9 +114,16 @@ function ShareFields({
       splitList(countries).map((code) => code.toUpperCase()),
       [],
     );
-    const created = await api.createShare(checked, label.trim(), net, ttl, limit);
+    let created: CreatedShare;
+    try {
+      created = await api.createShare(checked, label.trim(), net, ttl, limit);
+    } catch (failure) {
+      if (!reportParked(scope, failure, shown.current)) throw failure;
+      if (shown.current) onClose();
+      return;
+    }
     if (shown.current) onClose(created);
-  };
+  });
 
   return (
     <StCard accentBar>
@@ -167,15 +176,8 @@ function ShareFields({
             hint="US, DE"
           />
         </Field>
-        <View style={styles.buttons}>
-          <Btn label="Create link" kind="primary" onTap={_create} />
-          <Btn label="Cancel" kind="ghost" onTap={() => onClose()} />
-        </View>
+        <FormButtons label="Create link" onSubmit={_create} onCancel={() => onClose()} />
       </Gap>
     </StCard>
   );
 }
-
-const styles = StyleSheet.create({
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-});

@@ -12,6 +12,7 @@ import type { AppScopeValue } from '../scope';
 import { when } from '../widgets';
 import type { StoredSecret, StoredShare, WorkerState } from '../../worker/state';
 import { BAD_CALL_LIMIT, NO_ALLOW_RULE, NO_USABLE_KEY } from './share-form';
+import { parkedAnswer, parkedCall, reviewFromToast, sentSince } from './parked-checks';
 import { REMOVED, REVOKED, SharesScreen } from './shares';
 import { inScope, mark, sent, startScreenWorker, type ScreenWorker } from './stand-in-scope';
 
@@ -212,6 +213,24 @@ describe('the list', () => {
     expect(state.shares.get(stored.id)?.revokedAt).not.toBeNull();
     await screen.findByRole('button', { name: 'Remove' });
     expect(screen.getByText('revoked')).toBeTruthy();
+  });
+
+  it('a revoke parked for approval is sent once, with the plain toast; the share stays live', async () => {
+    const stored = share({ label: 'live one' });
+    keep([stored]);
+    const review = jest.fn();
+    await shown({ review });
+    const path = `${SHARES}/${stored.id}`;
+    worker.standIn.faults.next(parkedAnswer('apr_share', 'Revoke a share.'), {
+      method: 'DELETE',
+      path,
+    });
+    const from = mark(worker.standIn);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Revoke' })));
+    expect(await reviewFromToast(review)).toBe('apr_share');
+    expect(sentSince(worker.standIn, from, 'DELETE', path)).toBe(1);
+    expect(state.shares.get(stored.id)?.revokedAt).toBeNull();
+    expect(screen.queryByText(REVOKED)).toBeNull();
   });
 
   it("a refused revoke is the button's error and changes nothing", async () => {
@@ -503,16 +522,23 @@ describe('the share form', () => {
     expect(screen.queryByRole('header', { name: 'Share link' })).toBeNull();
   });
 
-  it("a creation parked for approval is the button's error, and the form keeps what was typed", async () => {
+  it('a creation parked for approval is sent once and closes the form, with no link', async () => {
     keep([]);
     state.stepup = true;
-    await shown();
+    const review = jest.fn();
+    await shown({ review });
     await openForm();
     type('Label', 'needs approval');
-    await create();
-    await screen.findByText(/^Waiting for approval: .* Approve it under Approvals\.$/);
-    expect(screen.getByRole('header', { name: 'New share' })).toBeTruthy();
-    expect(screen.getByLabelText('Label').props.value).toBe('needs approval');
+    const from = mark(worker.standIn);
+    await act(async () => {
+      const button = screen.getByRole('button', { name: 'Create link' });
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    const approval = await reviewFromToast(review);
+    expect(parkedCall(worker.standIn, approval)).toBe('POST /shares');
+    expect(sentSince(worker.standIn, from, 'POST', SHARES)).toBe(1);
+    expect(screen.queryByRole('header', { name: 'New share' })).toBeNull();
     expect(state.shares.size).toBe(0);
     expect(screen.queryByRole('header', { name: 'Share link' })).toBeNull();
   });

@@ -24,6 +24,7 @@ import {
   when,
 } from '../widgets';
 import { QrCode } from '../widgets/qr-code';
+import { ranOrParked } from './parked';
 import { CopySecretBtn, OneTimeSecret, RuleLine, useOneTimeClose } from './parts';
 import { ShareForm } from './share-form';
 
@@ -99,11 +100,11 @@ function SharesList({ data, reload }: { data: SharesData; reload: () => Promise<
 
 function ShareCard({ share, reload }: { share: ShareInfo; reload: () => Promise<void> }) {
   const st = useSt();
-  const { api } = useAppScope();
+  const scope = useAppScope();
   const shown = useShown();
   const live = share.live;
   const remove = async () => {
-    await api.deleteShare(share.id);
+    if (!(await ranOrParked(scope, shown, () => scope.api.deleteShare(share.id)))) return;
     if (!shown.current) return;
     toast(live ? REVOKED : REMOVED);
     await reload();

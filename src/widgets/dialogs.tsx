@@ -18,6 +18,7 @@ import { CodeSpanText } from './code-span-text';
 import { settleOnce, type Close } from './settle';
 import { SubmitForm } from './submit';
 import { VisibleSpans } from './visible-text';
+import { useToastRoom } from './toast';
 
 interface DialogEntry {
   id: number;
@@ -169,6 +170,8 @@ function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean 
   const theme = useStTheme();
   const st = theme.st;
   const frame = useRef<View>(null);
+  // The dialog stands above the toast, so a toast never covers its buttons.
+  const toastRoom = useToastRoom();
   // Hidden, it lets go of the keyboard and Escape; shown again, it takes them back.
   useModalFocus(hidden ? NO_FRAME : frame, () => dismiss(dialog));
   return (
@@ -178,6 +181,7 @@ function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean 
         StyleSheet.absoluteFill,
         styles.barrier,
         { backgroundColor: css(theme.dialog.barrier) },
+        toastRoom > BARRIER_PADDING ? { paddingBottom: toastRoom } : null,
         hidden ? styles.hidden : null,
       ]}
       aria-hidden={hidden}
@@ -293,9 +297,16 @@ export async function confirmTyped(
   );
 }
 
+const BARRIER_PADDING = 16;
+
 const styles = StyleSheet.create({
   btnRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  barrier: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: BARRIER_PADDING,
+  },
   dialog: { width: '100%', maxWidth: 560, maxHeight: '100%' },
   dialogScroll: { flexGrow: 0 },
   hidden: { display: 'none' },

@@ -25,6 +25,7 @@ import {
   RowCard,
   PaperGrid,
   push,
+  stDialog,
   toast,
   ERROR_TOAST_MS,
   TOAST_MS,
@@ -140,6 +141,52 @@ describe('toast', () => {
 
   it('does nothing without a host', () => {
     expect(() => toast('nobody listens')).not.toThrow();
+  });
+
+  it('a tap dismisses it; its action is a button that runs once and takes the toast along', () => {
+    render(<Hosts>{null}</Hosts>);
+    act(() => toast('Broken.', true));
+    expect(screen.getByTestId('toast')).toHaveProp('accessibilityRole', 'alert');
+    fireEvent.press(screen.getByRole('alert'));
+    expect(screen.queryByTestId('toast')).toBeNull();
+
+    const run = jest.fn();
+    act(() => toast('Parked.', false, { label: 'Review', run }));
+    expect(screen.getByTestId('toast')).toHaveProp('accessibilityRole', 'text');
+    fireEvent.press(screen.getByRole('button', { name: 'Review' }));
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('one with an action stays as long as an error', () => {
+    jest.useFakeTimers();
+    render(<Hosts>{null}</Hosts>);
+    act(() => toast('Parked.', false, { label: 'Review', run: () => undefined }));
+    act(() => jest.advanceTimersByTime(TOAST_MS + 100));
+    expect(screen.getByRole('button', { name: 'Review' })).toBeTruthy();
+    act(() => jest.advanceTimersByTime(ERROR_TOAST_MS - TOAST_MS));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('a dialog stands above the toast while it shows', async () => {
+    render(<Hosts>{null}</Hosts>);
+    act(() => {
+      void stDialog(() => <Text>body</Text>, 'Over the toast');
+    });
+    // The host view the dialog stands in.
+    const barrier = () => {
+      let node = screen.getByLabelText('Over the toast').parent;
+      while (node !== null && typeof node.type !== 'string') node = node.parent;
+      return node!;
+    };
+    act(() => toast('Broken.', true));
+    fireEvent(screen.getByTestId('toast-layer'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 48 } },
+    });
+    // 48 of toast, 24 under it, 8 between.
+    expect(barrier()).toHaveStyle({ paddingBottom: 80 });
+    fireEvent.press(screen.getByTestId('toast'));
+    expect(barrier()).not.toHaveStyle({ paddingBottom: 80 });
   });
 });
 
