@@ -284,23 +284,28 @@ describe('a new key with no value', () => {
   it.each([
     ['empty', ''],
     ['only spaces', '   '],
-  ])('(%s) is sent once as a store, the refusal shown, the form and its fields kept', async (_c, value) => {
-    await show(<SecretsScreen />, 'Secrets write-only.');
-    await tap('Add key');
-    await screen.findByRole('header', { name: 'Add a key' });
-    fireEvent.changeText(screen.getByTestId('secret-name'), 'EMPTY_VALUE');
-    fireEvent.changeText(screen.getByTestId('secret-value'), value);
-    fireEvent.changeText(screen.getByTestId('secret-hosts'), 'api.example.com');
-    const before = worker.standIn.requests.length;
-    await tap('Store key');
-    await until(() => expect(screen.getByTestId('toast')).toHaveTextContent('The key value is empty.'));
-    expect(
-      worker.standIn.requests.slice(before).map(({ method, path }) => `${method} ${path}`),
-    ).toEqual([`PUT ${ADMIN}/secrets/EMPTY_VALUE`]);
-    expect(state().secrets.has('EMPTY_VALUE')).toBe(false);
-    expect(screen.getByRole('header', { name: 'Add a key' })).toBeTruthy();
-    expect(screen.getByTestId('secret-name').props.value).toBe('EMPTY_VALUE');
-    expect(screen.getByTestId('secret-value').props.value).toBe(value);
-    expect(screen.getByTestId('secret-hosts').props.value).toBe('api.example.com');
-  });
+  ])(
+    '(%s) is sent once as a store, the refusal shown, the form and its fields kept',
+    async (_c, value) => {
+      await show(<SecretsScreen />, 'Secrets write-only.');
+      await tap('Add key');
+      await screen.findByRole('header', { name: 'Add a key' });
+      fireEvent.changeText(screen.getByTestId('secret-name'), 'EMPTY_VALUE');
+      fireEvent.changeText(screen.getByTestId('secret-value'), value);
+      fireEvent.changeText(screen.getByTestId('secret-hosts'), 'api.example.com');
+      const before = worker.standIn.requests.length;
+      await tap('Store key');
+      await until(() =>
+        expect(screen.getByTestId('toast')).toHaveTextContent(/^The key value is empty\./),
+      );
+      expect(
+        worker.standIn.requests.slice(before).map(({ method, path }) => `${method} ${path}`),
+      ).toEqual([`PUT ${ADMIN}/secrets/EMPTY_VALUE`]);
+      expect(state().secrets.has('EMPTY_VALUE')).toBe(false);
+      expect(screen.getByRole('header', { name: 'Add a key' })).toBeTruthy();
+      expect(screen.getByTestId('secret-name').props.value).toBe('EMPTY_VALUE');
+      expect(screen.getByTestId('secret-value').props.value).toBe(value);
+      expect(screen.getByTestId('secret-hosts').props.value).toBe('api.example.com');
+    },
+  );
 });
