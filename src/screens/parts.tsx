@@ -8,6 +8,7 @@ import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import {
   Btn,
+  Column,
   copySensitive,
   Gap,
   IconBtn,
@@ -54,7 +55,7 @@ export function FormPage({
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
-          {children}
+          <Column>{children}</Column>
         </ScrollView>
       </SafeAreaView>
     </PaperGrid>

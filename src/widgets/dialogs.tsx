@@ -4,8 +4,10 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'reac
 import { useModalFocus } from '../modal-focus';
 import { css, StText } from '../theme';
 import { txt, useSt, useStTheme } from '../theme-context';
+import { NARROW_MAX_WIDTH } from './column';
 import { Btn, Field, Gap, Input } from './controls';
 import { useShown } from './hooks';
+import { behindProps, reportLayers } from './layers';
 import { settleOnce, type Close } from './settle';
 
 interface DialogEntry {
@@ -76,8 +78,12 @@ export function DialogHost({ hidden = false }: { hidden?: boolean }) {
     return () => {
       if (dialogHost === host) dialogHost = null;
       openDialogs = [];
+      reportLayers('dialogs', 0);
     };
   }, []);
+  // Hidden dialogs leave the app below them in reach; shown ones put it out of reach.
+  const shownCount = hidden ? 0 : dialogs.length;
+  useEffect(() => reportLayers('dialogs', shownCount), [shownCount]);
   // The back gesture closes the top dialog first (registered after the page host, so asked first).
   const top = hidden ? undefined : dialogs[dialogs.length - 1];
   useEffect(() => {
@@ -90,8 +96,13 @@ export function DialogHost({ hidden = false }: { hidden?: boolean }) {
   }, [top]);
   return (
     <>
-      {dialogs.map((dialog) => (
-        <DialogFrame key={dialog.id} dialog={dialog} hidden={hidden} />
+      {dialogs.map((dialog, i) => (
+        <DialogFrame
+          key={dialog.id}
+          dialog={dialog}
+          hidden={hidden}
+          behind={i < dialogs.length - 1}
+        />
       ))}
     </>
   );
@@ -100,7 +111,16 @@ export function DialogHost({ hidden = false }: { hidden?: boolean }) {
 /** What a hidden dialog holds focus in: nothing. */
 const NO_FRAME: RefObject<View | null> = { current: null };
 
-function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean }) {
+function DialogFrame({
+  dialog,
+  hidden,
+  behind,
+}: {
+  dialog: DialogEntry;
+  hidden: boolean;
+  /** Another dialog is open over this one. */
+  behind: boolean;
+}) {
   const theme = useStTheme();
   const st = theme.st;
   const frame = useRef<View>(null);
@@ -115,9 +135,7 @@ function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean 
         { backgroundColor: css(theme.dialog.barrier) },
         hidden ? styles.hidden : null,
       ]}
-      aria-hidden={hidden}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={hidden}
+      {...behindProps(hidden || behind)}
     >
       <Pressable
         accessibilityRole="button"
@@ -207,7 +225,7 @@ export async function confirmTyped(
 const styles = StyleSheet.create({
   btnRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  dialog: { width: '100%', maxWidth: 560, maxHeight: '100%' },
+  dialog: { width: '100%', maxWidth: NARROW_MAX_WIDTH, maxHeight: '100%' },
   dialogScroll: { flexGrow: 0 },
   hidden: { display: 'none' },
 });

@@ -12,3 +12,5 @@ export * from './tooltip';
 export * from './disclosure';
 export * from './visible-text';
 export * from './scroll-focus';
+export * from './column';
+export * from './focus-ring';
