@@ -4,8 +4,6 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { St } from '../src/theme';
-/** The content column's cap (src/widgets/column.tsx, which needs React Native to load). */
-const CONTENT_MAX_WIDTH = 720;
 import {
   axeFindings,
   newContext,
@@ -18,6 +16,10 @@ import {
 } from './harness';
 
 jest.setTimeout(180_000);
+
+/** The content column's cap (src/widgets/column.tsx, which needs React Native to load). */
+const CONTENT_MAX_WIDTH = 720;
+
 
 const shared = shareAppAndBrowser();
 
