@@ -20,7 +20,6 @@ jest.setTimeout(180_000);
 /** The content column's cap (src/widgets/column.tsx, which needs React Native to load). */
 const CONTENT_MAX_WIDTH = 720;
 
-
 const shared = shareAppAndBrowser();
 
 const PHONE = { width: 390, height: 844 };
@@ -168,6 +167,15 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await shellOutOfReach(page)).toEqual({ inert: false, hidden: false });
+
+    // The Activity tab's list keeps to the same column.
+    await page.getByRole('tab', { name: 'Activity' }).click();
+    const filter = await box(page.getByTestId('activity-filter'));
+    const list = await box(page.getByTestId('activity-list'));
+    expect(filter.width).toBeLessThanOrEqual(CONTENT_MAX_WIDTH);
+    expect(Math.abs(filter.x + filter.width / 2 - (list.x + list.width / 2))).toBeLessThanOrEqual(
+      1,
+    );
     expect(foreign).toEqual([]);
     await context.close();
   });

@@ -26,6 +26,7 @@ import { css, StText } from '../theme';
 import { txt, useSt } from '../theme-context';
 import {
   CheckBox,
+  columnStyle,
   Heading,
   HeadingMark,
   Input,
@@ -282,7 +283,7 @@ export function ActivityScreen() {
     <FlatList
       testID="activity-list"
       {...focus}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, LIST_COLUMN]}
       data={data}
       keyExtractor={keyOf}
       renderItem={renderItem}
@@ -297,6 +298,9 @@ export function ActivityScreen() {
     />
   );
 }
+
+// The list's rows stand in the same capped column as every other tab's content.
+const LIST_COLUMN = columnStyle(16);
 
 function keyOf(row: AuditRow): string {
   return String(row.id);

@@ -13,6 +13,14 @@ export const CONTENT_MAX_WIDTH = 720;
 /** The narrower column of the pair screen, dialogs and toasts: one short task, one short read. */
 export const NARROW_MAX_WIDTH = 560;
 
+/**
+ * The column as a style, for a list's own content container: `inset` is the container's padding
+ * on each side, which the cap leaves outside the column as a Column's parent does.
+ */
+export function columnStyle(inset = 0): ViewStyle {
+  return { width: '100%', maxWidth: CONTENT_MAX_WIDTH + 2 * inset, alignSelf: 'center' };
+}
+
 /** Centres its children in a column of at most `max` (the content cap unless told). */
 export function Column({
   children,
