@@ -227,8 +227,15 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
       ]),
     );
 
-    // A form: text fields, drop-downs, the back button, a filled and an outlined button.
+    // A list's rows: their outlined, ghost and danger buttons.
     await page.getByRole('tab', { name: 'Secrets' }).click();
+    await page.getByTestId('secret-row').first().waitFor();
+    await page.getByRole('button', { name: 'Add key' }).focus();
+    const rows = await tabThrough(page, 8);
+    expectAccentRings(rows, theme);
+    expect(rows.map((r) => r.what)).toEqual(expect.arrayContaining(['button Delete']));
+
+    // A form: text fields, drop-downs, the back button, a filled and an outlined button.
     await page.getByRole('button', { name: 'Add key' }).click();
     await page.getByLabel('Name', { exact: true }).waitFor();
     const form = await tabThrough(page, 14);
