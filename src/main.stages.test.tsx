@@ -97,12 +97,18 @@ describe('stages', () => {
     await screen.findByText('Locked.');
     expect(screen.queryByText('st_tok_shown_once')).toBeNull();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unlock' })));
-    await screen.findByRole('tab', { name: 'Overview' });
+    // The shell is back, out of reach behind the dialog that came back with it.
+    const behind = { includeHiddenElements: true } as const;
+    const tabsBehind = () =>
+      screen.queryAllByRole('tab', behind).map((tab) => tab.props.accessibilityLabel as string);
+    await waitFor(() => expect(tabsBehind()).toContain('Overview'));
+    expect(screen.queryByRole('tab', { name: 'Overview' })).toBeNull();
     expect(screen.getByText('st_tok_shown_once')).toBeTruthy();
     expect(closed).toBe('open');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
-    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Sign out' })));
+    // The session ends under the dialog (as a 401 would end it): the menu is only a way to end it.
+    fireEvent.press(screen.getByTestId('menu', behind));
+    await act(async () => fireEvent.press(screen.getByText('Sign out', behind)));
     await waitFor(() => expect(screen.getByTestId('notice')).toHaveTextContent('Signed out.'));
     expect(screen.queryByText('st_tok_shown_once')).toBeNull();
     expect(closed).toBeUndefined();

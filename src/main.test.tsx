@@ -40,7 +40,8 @@ function countingTabs(mounts: string[]): TabEntry[] {
 function showShell(overrides: Partial<Parameters<typeof Shell>[0]> = {}) {
   const mounts: string[] = [];
   const props = {
-    api: {} as StowlyApi,
+    // A session a whole day from its end: no notice of its end shows.
+    api: { session: { expiresAt: Date.now() + 24 * 3_600_000 } } as StowlyApi,
     who: { via: 'link' } as Who,
     catalog: {} as Catalog,
     themeButton: null,

@@ -10,7 +10,16 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useColorScheme,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -42,6 +51,7 @@ import {
 import {
   Btn,
   closeAllDialogs,
+  useFocusRing,
   Hosts,
   Icon,
   IconBtn,
@@ -51,6 +61,8 @@ import {
   toast,
 } from './widgets';
 import { DitheredDove } from './dove-view';
+import { SessionEndingNotice } from './session-ending';
+import { EdgeFade, useTabStrip, type Span } from './tab-strip';
 import { waitingOf, type WaitingRequests } from './waiting';
 import {
   badgedLabel,
@@ -141,12 +153,15 @@ const TabButton = memo(function TabButton({
   index,
   selected,
   go,
+  place,
   waiting = null,
 }: {
   label: string;
   index: number;
   selected: boolean;
   go: (index: number) => void;
+  /** Told where the tab lies in the strip, so the strip can bring it into view. */
+  place?: (index: number, span: Span) => void;
   /** The requests whose count this tab carries. */
   waiting?: WaitingRequests | null;
 }) {
@@ -158,6 +173,10 @@ const TabButton = memo(function TabButton({
       accessibilityLabel={badgedLabel(label, count)}
       aria-selected={selected}
       onPress={() => go(index)}
+      onLayout={(event: LayoutChangeEvent) => {
+        const { x, width } = event.nativeEvent.layout;
+        place?.(index, { x, width });
+      }}
       style={[
         styles.tab,
         selected ? { backgroundColor: css(st.wash), borderBottomColor: css(st.accent) } : null,
@@ -313,7 +332,9 @@ export function Shell({
             signOut={signOut}
           />
           {onApprovals ? null : <ShellBanner waiting={waiting} review={review} />}
-          <View style={styles.fill}>
+          <SessionEndingNotice endsAt={api.session.expiresAt} />
+          {/* The tab shown is the page's main part; the header and banners stand outside it. */}
+          <View role="main" style={styles.fill}>
             <ShellScreen
               key={screenKey(place.index, place.counter)}
               Screen={Screen}
@@ -337,7 +358,8 @@ const HeaderRow = memo(function HeaderRow({
 }: MenuProps & { go: (index: number) => void; themeButton: ReactNode }) {
   return (
     <View style={styles.headerRow}>
-      <Mark size={15} label="Stowly, Overview" onPress={() => go(0)} />
+      {/* Centred on the icons' line, not held to the top of the row. */}
+      <Mark size={15} label="Stowly, Overview" onPress={() => go(0)} style={styles.centred} />
       <View style={styles.fill} />
       {themeButton}
       <Menu {...menu} />
@@ -363,6 +385,7 @@ const ShellHeader = memo(function ShellHeader({
   themeButton: ReactNode;
 }) {
   const st = useSt();
+  const { ref: stripRef, edges, ...strip } = useTabStrip(selected);
   return (
     <View
       style={[
@@ -374,24 +397,34 @@ const ShellHeader = memo(function ShellHeader({
       ]}
     >
       <HeaderRow go={go} themeButton={themeButton} {...menu} />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        accessibilityRole="tablist"
-        style={styles.tabs}
-        contentContainerStyle={styles.tabsContent}
-      >
-        {tabs.map((tab, i) => (
-          <TabButton
-            key={tab.label}
-            label={tab.label}
-            index={i}
-            selected={i === selected}
-            go={go}
-            waiting={i === approvalsIndex ? waiting : null}
-          />
-        ))}
-      </ScrollView>
+      <View>
+        <ScrollView
+          ref={stripRef}
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          accessibilityRole="tablist"
+          style={styles.tabs}
+          contentContainerStyle={styles.tabsContent}
+          onLayout={strip.onLayout}
+          onContentSizeChange={strip.onContentSizeChange}
+          onScroll={strip.onScroll}
+          scrollEventThrottle={16}
+        >
+          {tabs.map((tab, i) => (
+            <TabButton
+              key={tab.label}
+              label={tab.label}
+              index={i}
+              selected={i === selected}
+              go={go}
+              place={strip.place}
+              waiting={i === approvalsIndex ? waiting : null}
+            />
+          ))}
+        </ScrollView>
+        {edges.start ? <EdgeFade side="start" ground={st.bg} /> : null}
+        {edges.end ? <EdgeFade side="end" ground={st.bg} /> : null}
+      </View>
     </View>
   );
 });
@@ -436,6 +469,7 @@ export function AppRoot({ controller }: { controller: AppController }) {
     state.themeMode === 'system' ? (system === 'dark' ? 'dark' : 'light') : state.themeMode;
   const reduceMotion = useReduceMotion();
   const theme = useAnimatedTheme(brightness, !reduceMotion);
+  useFocusRing(theme.focusRing);
   const [fontsLoaded, fontError] = useFonts(
     useMemo(() => ({ ...fontSources(), ...Icon.font }), []),
   );
@@ -517,6 +551,7 @@ export function StowlyApp() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centred: { alignSelf: 'center' },
   header: {
     marginHorizontal: 12,
     marginTop: 8,

@@ -31,6 +31,7 @@ import { txt, useSt, useStTheme } from './theme-context';
 import { clockTime } from './time';
 import {
   Btn,
+  Column,
   HeadingMark,
   Notice,
   useLatest,
@@ -349,7 +350,7 @@ function LoaderScroll({
       alwaysBounceVertical
       refreshControl={refresh}
     >
-      {children}
+      <Column style={styles.fill}>{children}</Column>
     </ScrollView>
   );
 }

@@ -130,6 +130,20 @@ describe('contrast', () => {
     },
   );
 
+  // A focus ring is a part of the control's look, not text: 3:1 against whatever it is drawn over.
+  it.each<Brightness>(['light', 'dark'])(
+    'the %s focus ring stands out at 3:1 from every ground, clear of the control',
+    (brightness) => {
+      const theme = buildTheme(brightness);
+      const below = grounds(theme.st)
+        .map(([name, ground]) => [name, contrastRatio(theme.focusRing.color, ground)] as const)
+        .filter(([, ratio]) => ratio < 3);
+      expect(below).toEqual([]);
+      expect(theme.focusRing.color).toBe(theme.st.accent);
+      expect(theme.focusRing.offset).toBeGreaterThan(0);
+    },
+  );
+
   it('composites a translucent colour and measures known pairs', () => {
     expect(over(0x80ffffff, 0xff000000)).toBe(0xff808080);
     expect(over(0xff123456, 0xffabcdef)).toBe(0xff123456);

@@ -303,6 +303,8 @@ export interface StTheme {
   toast: { background: number; errorBackground: number; text: StTextStyle; radius: number };
   checkbox: { fill: number; check: number; radius: number; border: number; borderWidth: number };
   progress: number;
+  /** The ring around whatever has keyboard focus: drawn clear of the control, not on its border. */
+  focusRing: { color: number; width: number; offset: number };
 }
 
 /** The border a text field shows: error wins over focus, and a disabled field is quiet. */
@@ -364,5 +366,6 @@ export function buildTheme(brightness: Brightness, palette: St = St.for(brightne
     },
     checkbox: { fill: st.accent, check: st.onAccent, radius: 2, border: st.lineStrong, borderWidth: 1.25 },
     progress: st.accent,
+    focusRing: { color: st.accent, width: 2, offset: 2 },
   };
 }

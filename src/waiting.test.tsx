@@ -157,7 +157,11 @@ async function interval(): Promise<void> {
   if (approvals.mock.calls.length > before) await answered();
 }
 
-const approvalsTab = () => screen.getByRole('tab', { name: /^Approvals/ });
+// Also while a dialog is open over the shell, which puts the tabs out of a screen reader's reach.
+const approvalsTab = () =>
+  screen
+    .getAllByRole('tab', { includeHiddenElements: true })
+    .find((tab) => /^Approvals/.test(tab.props.accessibilityLabel as string))!;
 const tabName = () => approvalsTab().props.accessibilityLabel as string;
 const banner = () => screen.queryByTestId('waiting-banner');
 

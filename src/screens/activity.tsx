@@ -28,6 +28,7 @@ import {
   Btn,
   CheckBox,
   Gap,
+  columnStyle,
   Heading,
   HeadingMark,
   Input,
@@ -295,7 +296,7 @@ export function ActivityScreen() {
     <FlatList
       testID="activity-list"
       {...focus}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, LIST_COLUMN]}
       data={data}
       keyExtractor={keyOf}
       renderItem={renderItem}
@@ -320,6 +321,9 @@ function NoMatch({ onClear }: { onClear: () => void }) {
     </Gap>
   );
 }
+
+// The list's rows stand in the same capped column as every other tab's content.
+const LIST_COLUMN = columnStyle(16);
 
 function keyOf(row: AuditRow): string {
   return String(row.id);

@@ -1,6 +1,6 @@
 // The Agents tab, the agent form and the token dialogs against the stand-in Worker over HTTPS.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { css, St } from '../theme';
 import { AppController } from '../controller';
 import { AppRoot } from '../main';
@@ -486,7 +486,10 @@ describe('under the app lock', () => {
     await screen.findByText('Locked.');
     whileLocked();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Unlock' })));
-    await screen.findByRole('tab', { name: 'Overview' });
+    // The shell is back, behind the dialog that came back with it.
+    await waitFor(() =>
+      expect(screen.queryAllByRole('tab', { includeHiddenElements: true })).toHaveLength(8),
+    );
   }
 
   it('a minted token is still in its box after unlocking, under screen security throughout', async () => {

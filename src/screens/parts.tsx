@@ -23,6 +23,7 @@ import { txt, useSt } from '../theme-context';
 import {
   Btn,
   CLIPBOARD_CLEAR_MS,
+  Column,
   copySensitive,
   Gap,
   IconBtn,
@@ -101,7 +102,7 @@ export function FormPage({
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
-          {children}
+          <Column>{children}</Column>
         </ScrollView>
       </SafeAreaView>
     </PaperGrid>

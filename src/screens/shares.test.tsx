@@ -361,7 +361,7 @@ describe('the share form', () => {
 
     // The form is gone and the tab shows the new share behind the dialog.
     expect(screen.queryByRole('header', { name: 'New share' })).toBeNull();
-    expect(screen.getByText('Maya')).toBeTruthy();
+    expect(screen.getByText('Maya', { includeHiddenElements: true })).toBeTruthy();
     const link = await screen.findByTestId('share-link');
     expect(within(link).getByText(/\/_stowly\/share#st_shr_/)).toBeTruthy();
     expect(

@@ -20,10 +20,13 @@ export function Mark({
   size,
   onPress,
   label = 'Stowly',
+  style,
 }: {
   size: number;
   onPress?: () => void;
   label?: string;
+  /** Where the mark sits in its line; it holds to the start of a column unless told. */
+  style?: StyleProp<ViewStyle>;
 }) {
   const st = useSt();
   const content = (
@@ -48,7 +51,12 @@ export function Mark({
   );
   if (onPress === undefined) {
     return (
-      <View accessible accessibilityRole="image" accessibilityLabel={label} style={styles.mark}>
+      <View
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={label}
+        style={[styles.mark, style]}
+      >
         {content}
       </View>
     );
@@ -58,7 +66,7 @@ export function Mark({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={styles.mark}
+      style={[styles.mark, style]}
     >
       {content}
     </Pressable>

@@ -167,27 +167,42 @@ export function Btn({
         style,
       ]}
     >
-      {busy ? (
-        // The button already says it is busy; a nameless progress bar inside it would only add noise.
-        <ActivityIndicator
-          testID="btn-spinner"
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          color={color}
-          style={styles.spinner}
-          size="small"
-        />
-      ) : icon !== undefined ? (
-        <Icon name={icon} size={16} color={color} style={styles.btnIcon} />
+      {/* The spinner takes the icon's slot, or floats over a hidden label: the button keeps its size. */}
+      {icon !== undefined ? (
+        <View testID="btn-icon-slot" style={styles.btnIcon}>
+          {busy ? <BtnSpinner color={color} /> : <Icon name={icon} size={16} color={color} />}
+        </View>
       ) : null}
       <Text
-        style={{ fontFamily: 'Inter_500Medium', fontSize: small ? 13 : 14, color }}
+        style={[
+          { fontFamily: 'Inter_500Medium', fontSize: small ? 13 : 14, color },
+          busy && icon === undefined ? styles.hiddenLabel : null,
+        ]}
         numberOfLines={1}
       >
         {label}
       </Text>
+      {busy && icon === undefined ? (
+        <View pointerEvents="none" style={styles.spinnerOver}>
+          <BtnSpinner color={color} />
+        </View>
+      ) : null}
     </AnimatedPressable>
+  );
+}
+
+/** The button already says it is busy; a nameless progress bar inside it would only add noise. */
+function BtnSpinner({ color }: { color: string }) {
+  return (
+    <ActivityIndicator
+      testID="btn-spinner"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      color={color}
+      style={styles.spinner}
+      size="small"
+    />
   );
 }
 
@@ -346,7 +361,8 @@ export function Heading({ title, tail, lede }: { title: string; tail: string; le
       <View
         style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 12 }}
       >
-        <Text accessibilityRole="header" style={txt(StText.h1(st))}>
+        {/* The tab's own heading: the top level of its page. */}
+        <Text accessibilityRole="header" aria-level={1} style={txt(StText.h1(st))}>
           {title} <Text style={{ color: css(st.muted) }}>{tail}</Text>
         </Text>
         {mark !== null ? (
@@ -739,8 +755,18 @@ const styles = StyleSheet.create({
     borderWidth: 1.25,
     borderRadius: 3,
   },
-  spinner: { width: 12, height: 12, marginRight: 8, transform: [{ scale: 0.6 }] },
-  btnIcon: { marginRight: 8 },
+  spinner: { width: 12, height: 12, transform: [{ scale: 0.6 }] },
+  btnIcon: { width: 16, height: 16, marginRight: 8, alignItems: 'center', justifyContent: 'center' },
+  hiddenLabel: { opacity: 0 },
+  spinnerOver: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   checkBox: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   checkBoxBox: { width: 18, height: 18, alignItems: 'center', justifyContent: 'center' },
   iconBtn: {

@@ -12,9 +12,11 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'reac
 import { useModalFocus } from '../modal-focus';
 import { css, FONT_FACES, StText } from '../theme';
 import { txt, useSt, useStTheme } from '../theme-context';
+import { NARROW_MAX_WIDTH } from './column';
 import { Btn, Gap, Input } from './controls';
 import { useShown } from './hooks';
 import { CodeSpanText } from './code-span-text';
+import { behindProps, reportLayers } from './layers';
 import { settleOnce, type Close } from './settle';
 import { SubmitForm } from './submit';
 import { VisibleSpans } from './visible-text';
@@ -142,8 +144,12 @@ export function DialogHost({ hidden = false }: { hidden?: boolean }) {
     return () => {
       if (dialogHost === host) dialogHost = null;
       openDialogs = [];
+      reportLayers('dialogs', 0);
     };
   }, []);
+  // Hidden dialogs leave the app below them in reach; shown ones put it out of reach.
+  const shownCount = hidden ? 0 : dialogs.length;
+  useEffect(() => reportLayers('dialogs', shownCount), [shownCount]);
   // The back gesture closes the top dialog first (registered after the page host, so asked first).
   const top = hidden ? undefined : dialogs[dialogs.length - 1];
   useEffect(() => {
@@ -156,8 +162,13 @@ export function DialogHost({ hidden = false }: { hidden?: boolean }) {
   }, [top]);
   return (
     <>
-      {dialogs.map((dialog) => (
-        <DialogFrame key={dialog.id} dialog={dialog} hidden={hidden} />
+      {dialogs.map((dialog, i) => (
+        <DialogFrame
+          key={dialog.id}
+          dialog={dialog}
+          hidden={hidden}
+          behind={i < dialogs.length - 1}
+        />
       ))}
     </>
   );
@@ -166,7 +177,16 @@ export function DialogHost({ hidden = false }: { hidden?: boolean }) {
 /** What a hidden dialog holds focus in: nothing. */
 const NO_FRAME: RefObject<View | null> = { current: null };
 
-function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean }) {
+function DialogFrame({
+  dialog,
+  hidden,
+  behind,
+}: {
+  dialog: DialogEntry;
+  hidden: boolean;
+  /** Another dialog is open over this one. */
+  behind: boolean;
+}) {
   const theme = useStTheme();
   const st = theme.st;
   const frame = useRef<View>(null);
@@ -184,9 +204,7 @@ function DialogFrame({ dialog, hidden }: { dialog: DialogEntry; hidden: boolean 
         toastRoom > BARRIER_PADDING ? { paddingBottom: toastRoom } : null,
         hidden ? styles.hidden : null,
       ]}
-      aria-hidden={hidden}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={hidden}
+      {...behindProps(hidden || behind)}
     >
       {dialog.keepOnOutsideTap ? null : (
         <Pressable
@@ -307,7 +325,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: BARRIER_PADDING,
   },
-  dialog: { width: '100%', maxWidth: 560, maxHeight: '100%' },
+  dialog: { width: '100%', maxWidth: NARROW_MAX_WIDTH, maxHeight: '100%' },
   dialogScroll: { flexGrow: 0 },
   hidden: { display: 'none' },
   word: { letterSpacing: 0, fontSize: 13 },

@@ -14,3 +14,5 @@ export * from './visible-text';
 export * from './code-span-text';
 export * from './scroll-focus';
 export * from './submit';
+export * from './column';
+export * from './focus-ring';

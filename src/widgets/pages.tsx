@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactElement, type ReactNode } from '
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { useModalFocus } from '../modal-focus';
 import { DialogHost } from './dialogs';
+import { behindProps, reportLayers, useOpenLayers } from './layers';
 import { settleOnce, type Close } from './settle';
 import { SubmitForm } from './submit';
 import { ToastHost } from './toast';
@@ -67,23 +68,26 @@ export function PageHost() {
       back.remove();
       if (pageHost === host) pageHost = null;
       openPages = [];
+      reportLayers('pages', 0);
     };
   }, []);
+  useEffect(() => reportLayers('pages', pages.length), [pages.length]);
+  const dialogsOpen = useOpenLayers().dialogs > 0;
   return (
     <>
-      {pages.map((page) => (
-        <PageFrame key={page.id} page={page} />
+      {pages.map((page, i) => (
+        <PageFrame key={page.id} page={page} behind={dialogsOpen || i < pages.length - 1} />
       ))}
     </>
   );
 }
 
-function PageFrame({ page }: { page: PageEntry }) {
+function PageFrame({ page, behind }: { page: PageEntry; behind: boolean }) {
   const frame = useRef<View>(null);
   // Escape on the web leaves the page as the back button does.
   useModalFocus(frame, page.pop);
   return (
-    <View ref={frame} style={StyleSheet.absoluteFill}>
+    <View ref={frame} style={StyleSheet.absoluteFill} {...behindProps(behind)}>
       <SubmitForm>{page.render(page.pop)}</SubmitForm>
     </View>
   );
@@ -103,11 +107,21 @@ export function Hosts({
   return (
     // A touch anywhere dismisses the tooltip, and still goes where it was meant to.
     <View style={styles.fill} onStartShouldSetResponderCapture={dismissOnTouch}>
-      {children}
+      <AppBehind>{children}</AppBehind>
       <PageHost />
       <DialogHost hidden={covered} />
       <TooltipHost />
       <ToastHost />
+    </View>
+  );
+}
+
+/** The app under the hosts; out of reach while a page or dialog is open over it. */
+function AppBehind({ children }: { children: ReactNode }) {
+  const layers = useOpenLayers();
+  return (
+    <View style={styles.fill} {...behindProps(layers.pages + layers.dialogs > 0)}>
+      {children}
     </View>
   );
 }
