@@ -69,9 +69,12 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await banner.getByRole('button', { name: 'Review' }).click();
     const dialog = page.getByRole('dialog', { name: 'Review request' });
     await dialog.getByText('PUT /agents/banner-bot').waitFor();
-    expect(await page.getByRole('tab', { name: /^Approvals/ }).getAttribute('aria-selected')).toBe(
-      'true',
-    );
+    // The shell is inert behind the dialog, so the tab is looked up among hidden elements.
+    expect(
+      await page
+        .getByRole('tab', { name: /^Approvals/, includeHidden: true })
+        .getAttribute('aria-selected'),
+    ).toBe('true');
     await passNextPrompt(page);
     await dialog.getByRole('button', { name: 'Approve' }).click();
     await page.getByText('Approved. It ran.').waitFor();
