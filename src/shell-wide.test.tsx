@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet, Text, type ViewStyle } from 'react-native';
 import type { StowlyApi, Who } from './api';
 import type { Catalog } from './catalog';
@@ -274,7 +274,13 @@ describe('the notice of the session ending', () => {
       const view = render(<SessionEndingNotice endsAt={Date.now() + 11 * MINUTE} />);
       expect(screen.queryByTestId('session-ending')).toBeNull();
       act(() => jest.advanceTimersByTime(MINUTE));
-      expect(screen.getByTestId('notice')).toHaveTextContent(/ends in 10 min\. .*`stowly pair`/);
+      expect(screen.getByTestId('notice')).toHaveTextContent(
+        'This session ends in 10 min. Pair again with stowly pair.',
+      );
+      // The command is drawn in the code face, without its backticks.
+      expect(within(screen.getByTestId('notice')).getByTestId('code-span')).toHaveTextContent(
+        'stowly pair',
+      );
       act(() => jest.advanceTimersByTime(MINUTE));
       expect(screen.getByTestId('notice')).toHaveTextContent(/ends in 9 min\./);
       for (let i = 0; i < 8; i += 1) act(() => jest.advanceTimersByTime(MINUTE));
