@@ -53,6 +53,9 @@ beforeAll(async () => {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
+    // As the web build does: the share sheet speaks through React Native's Share.
+    alias: { 'react-native': 'react-native-web' },
+    define: { 'process.env.NODE_ENV': '"production"' },
   });
   writeFileSync(join(dist, 'page.js'), bundle.outputFiles[0].contents);
   writeFileSync(

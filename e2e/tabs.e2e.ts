@@ -25,8 +25,10 @@ async function selectedTab(page: Page): Promise<string> {
 }
 
 /** The titles of the audit rows shown, top to bottom. */
+/** The rows' titles as read, without the break opportunities drawn into code text. */
 async function auditTitles(page: Page): Promise<string[]> {
-  return page.getByTestId('activity-title').allInnerTexts();
+  const titles = await page.getByTestId('activity-title').allInnerTexts();
+  return titles.map((title) => title.replace(/\u200b/g, '').replace(/\u00a0/g, ' '));
 }
 
 async function look(page: Page, name: string): Promise<void> {
