@@ -7,6 +7,7 @@ import { Catalog } from '../catalog';
 import { AppScope, type AppScopeValue } from '../scope';
 import { Hosts } from '../widgets';
 import { trustCertificate } from '../platform/node-http';
+import type { Fault } from '../../worker/faults';
 import { startStandIn, type StandIn, type StandInOptions } from '../../worker/server';
 
 export interface ScreenWorker {
@@ -41,6 +42,26 @@ export async function startScreenWorker(options: StandInOptions = {}): Promise<S
     },
   };
 }
+
+/** The Worker's JSON error answer with this status and message. */
+export const refusal = (status: number, message: string): Fault => ({
+  kind: 'answer',
+  status,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ error: { message } }),
+});
+
+/** Each way the Worker fails an action before it has done anything, with what the owner sees. */
+export const FAILURES: [string, Fault, string][] = [
+  [
+    'an error answer',
+    refusal(500, 'The Worker failed on this request.'),
+    'The Worker failed on this request.',
+  ],
+  ['the Worker out of reach', { kind: 'refuse' }, 'Could not reach 127.0.0.1.'],
+  // Outside a load a 401 is the button's error like any other; the session is not ended here.
+  ['a 401', refusal(401, 'The session cookie is not valid.'), 'The session cookie is not valid.'],
+];
 
 /** Where the stand-in's request log stands now: pass it to `sent` to see only what came after. */
 export const mark = (standIn: StandIn): number => standIn.requests.length;
