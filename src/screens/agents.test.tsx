@@ -15,7 +15,7 @@ import { Store } from '../store';
 import type { StoredAgent, StoredToken } from '../../worker/state';
 import { AGENT_NAME_FAILURE, NO_ALLOW_RULE } from './agent-form';
 import { AgentsScreen } from './agents';
-import { parkedAnswer, parkedCall, reviewFromToast, sentSince } from './parked-checks';
+import { doubleTapParked, parkedAnswer, reviewFromToast, sentSince } from './parked-checks';
 import {
   inScope,
   mark,
@@ -238,15 +238,7 @@ describe('the agent form', () => {
       ].join('\n'),
     );
     fireEvent.changeText(rules, `${rules.props.value as string}\nGET api.github.com/user`);
-    const from = mark(worker.standIn);
-    await act(async () => {
-      const save = screen.getByRole('button', { name: 'Save rules' });
-      fireEvent.press(save);
-      fireEvent.press(save);
-    });
-    const approval = await reviewFromToast(review);
-    expect(parkedCall(worker.standIn, approval)).toBe('PUT /agents/ci-deploy');
-    expect(sentSince(worker.standIn, from, 'PUT', '/_stowly/admin/agents/ci-deploy')).toBe(1);
+    await doubleTapParked(worker.standIn, 'Save rules', review, 'PUT /agents/ci-deploy');
     expect(screen.queryByRole('header', { name: 'Edit ci-deploy' })).toBeNull();
     expect(state().agents.get('ci-deploy')?.grants[0].allow).toHaveLength(2);
   });
@@ -393,17 +385,12 @@ describe('the mint dialog', () => {
     await showTab({ review });
     await tap('New token', card('billing-bot'));
     await screen.findByRole('header', { name: 'Token for billing-bot' });
-    const from = mark(worker.standIn);
-    await act(async () => {
-      const create = screen.getByRole('button', { name: 'Create token' });
-      fireEvent.press(create);
-      fireEvent.press(create);
-    });
-    const approval = await reviewFromToast(review);
-    expect(parkedCall(worker.standIn, approval)).toBe('POST /agents/billing-bot/tokens');
-    expect(
-      sentSince(worker.standIn, from, 'POST', '/_stowly/admin/agents/billing-bot/tokens'),
-    ).toBe(1);
+    await doubleTapParked(
+      worker.standIn,
+      'Create token',
+      review,
+      'POST /agents/billing-bot/tokens',
+    );
     expect(screen.queryByRole('header', { name: 'Token for billing-bot' })).toBeNull();
     expect(screen.queryByTestId('minted-token')).toBeNull();
   });
