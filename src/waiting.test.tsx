@@ -5,7 +5,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { AccessibilityInfo, Platform, Text } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 import { ApprovalPending, Grant, StowlyApi } from './api';
 import { AppController } from './controller';
 import { AppRoot, Shell, type TabEntry } from './main';
@@ -17,6 +17,7 @@ import { ApprovalsScreen, NO_LONGER_WAITING } from './screens/approvals';
 import { OverviewScreen } from './screens/overview';
 import { startScreenWorker, type ScreenWorker } from './screens/stand-in-scope';
 import { Store } from './store';
+import { plainTab, scopeShellProps } from './shell-fixture';
 import { Hosts } from './widgets';
 import { CHECK_MS } from './waiting';
 import { deferred } from './deferred';
@@ -101,33 +102,14 @@ async function park(name: string): Promise<string> {
 
 const summary = (name: string) => `Create agent ${name} with 1 rule.`;
 
-const plain = (label: string): TabEntry => ({
-  label,
-  Screen: () => <Text>{`${label} screen`}</Text>,
-});
-
 const TABS: TabEntry[] = [
   { label: 'Overview', Screen: OverviewScreen },
   { label: 'Approvals', Screen: ApprovalsScreen },
-  ...['Secrets', 'Agents', 'Shares', 'Activity', 'Access', 'Blocked'].map(plain),
+  ...['Secrets', 'Agents', 'Shares', 'Activity', 'Access', 'Blocked'].map(plainTab),
 ];
 
 function shell(onRender?: () => void, tabs: readonly TabEntry[] = TABS) {
-  const tree = (
-    <Shell
-      api={scope.api}
-      who={scope.who}
-      catalog={scope.catalog}
-      themeButton={null}
-      expired={scope.expired}
-      authenticate={scope.authenticate}
-      signOut={jest.fn(async () => undefined)}
-      setLock={jest.fn(async () => undefined)}
-      lockOn={false}
-      authSupported={false}
-      tabs={tabs}
-    />
-  );
+  const tree = <Shell {...scopeShellProps(scope, tabs)} />;
   return render(
     <Hosts>
       {onRender === undefined ? (
