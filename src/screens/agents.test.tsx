@@ -15,7 +15,13 @@ import { Store } from '../store';
 import type { StoredAgent, StoredToken } from '../../worker/state';
 import { AGENT_NAME_FAILURE, NO_ALLOW_RULE } from './agent-form';
 import { AgentsScreen } from './agents';
-import { doubleTapParked, parkedAnswer, reviewFromToast, sentSince } from './parked-checks';
+import {
+  doubleTapParked,
+  parkedAnswer,
+  parkedDeletion,
+  reviewFromToast,
+  sentSince,
+} from './parked-checks';
 import {
   inScope,
   mark,
@@ -246,20 +252,13 @@ describe('the agent form', () => {
   it('a deletion parked for approval is sent once and closes the dialog', async () => {
     const review = jest.fn();
     await showTab({ review });
-    const path = '/_stowly/admin/agents/billing-bot';
-    worker.standIn.faults.next(parkedAnswer('apr_agent', 'Delete billing-bot.'), {
-      method: 'DELETE',
-      path,
-    });
-    await tap('Delete', card('billing-bot'));
-    await screen.findByRole('header', { name: 'Delete billing-bot?' });
-    fireEvent.changeText(screen.getByLabelText('Type billing-bot to confirm'), 'billing-bot');
-    const from = mark(worker.standIn);
-    await act(async () =>
-      fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!),
-    );
-    expect(await reviewFromToast(review)).toBe('apr_agent');
-    expect(sentSince(worker.standIn, from, 'DELETE', path)).toBe(1);
+    const deletion = {
+      name: 'billing-bot',
+      path: '/_stowly/admin/agents/billing-bot',
+      approval: 'apr_agent',
+      review,
+    };
+    await parkedDeletion(worker.standIn, deletion, () => tap('Delete', card('billing-bot')));
     expect(screen.queryByRole('header', { name: 'Delete billing-bot?' })).toBeNull();
     expect(state().agents.has('billing-bot')).toBe(true);
   });

@@ -61,6 +61,26 @@ export async function doubleTapParked(
   expect(sentSince(standIn, from, method, `/_stowly/admin${path}`)).toBe(1);
 }
 
+/**
+ * A deletion the Worker parks: `open` brings up the "Delete `name`?" dialog, the name is typed and
+ * confirmed, and the parked toast's review opens `approval`; the DELETE reached the Worker once.
+ */
+export async function parkedDeletion(
+  standIn: StandIn,
+  deletion: { name: string; path: string; approval: string; review: jest.Mock },
+  open: () => Promise<void>,
+): Promise<void> {
+  const { name, path, approval, review } = deletion;
+  standIn.faults.next(parkedAnswer(approval, `Delete ${name}.`), { method: 'DELETE', path });
+  await open();
+  await screen.findByRole('header', { name: `Delete ${name}?` });
+  fireEvent.changeText(screen.getByLabelText(`Type ${name} to confirm`), name);
+  const from = mark(standIn);
+  await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!));
+  expect(await reviewFromToast(review)).toBe(approval);
+  expect(sentSince(standIn, from, 'DELETE', path)).toBe(1);
+}
+
 /** A raw 202 of the Worker's parking, for a route the stand-in does not park itself. */
 export function parkedAnswer(approval: string, text: string) {
   return {

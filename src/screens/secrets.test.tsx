@@ -13,7 +13,7 @@ import {
 } from '../platform/screen-security';
 import { SESSION_ENDED, type AppScopeValue } from '../scope';
 import type { StoredSecret } from '../../worker/state';
-import { doubleTapParked, parkedAnswer, reviewFromToast, sentSince } from './parked-checks';
+import { doubleTapParked, parkedDeletion } from './parked-checks';
 import { HOSTS_FAILURE, NAME_FAILURE } from './secret-form';
 import { FINGERPRINT_TIP, NO_KEYS, SecretsScreen } from './secrets';
 import {
@@ -288,23 +288,13 @@ describe('saving a key', () => {
   it('a deletion parked for approval is sent once and closes the dialog, with the plain toast', async () => {
     const review = jest.fn();
     await showTab({ review });
-    const path = '/_stowly/admin/secrets/STRIPE_SECRET_KEY';
-    worker.standIn.faults.next(parkedAnswer('apr_delete', 'Delete STRIPE_SECRET_KEY.'), {
-      method: 'DELETE',
-      path,
-    });
-    await tap('Delete', row('STRIPE_SECRET_KEY'));
-    await screen.findByRole('header', { name: 'Delete STRIPE_SECRET_KEY?' });
-    fireEvent.changeText(
-      screen.getByLabelText('Type STRIPE_SECRET_KEY to confirm'),
-      'STRIPE_SECRET_KEY',
-    );
-    const from = mark(worker.standIn);
-    await act(async () =>
-      fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!),
-    );
-    expect(await reviewFromToast(review)).toBe('apr_delete');
-    expect(sentSince(worker.standIn, from, 'DELETE', path)).toBe(1);
+    const deletion = {
+      name: 'STRIPE_SECRET_KEY',
+      path: '/_stowly/admin/secrets/STRIPE_SECRET_KEY',
+      approval: 'apr_delete',
+      review,
+    };
+    await parkedDeletion(worker.standIn, deletion, () => tap('Delete', row('STRIPE_SECRET_KEY')));
     expect(screen.queryByRole('header', { name: 'Delete STRIPE_SECRET_KEY?' })).toBeNull();
     expect(secrets().has('STRIPE_SECRET_KEY')).toBe(true);
   });
