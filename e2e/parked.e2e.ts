@@ -45,9 +45,12 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await page.getByTestId('toast-layer').getByRole('button', { name: 'Review' }).click();
     const dialog = page.getByRole('dialog', { name: 'Review request' });
     await dialog.getByText(`PUT /agents/${name}`).waitFor();
-    expect(await page.getByRole('tab', { name: /^Approvals/ }).getAttribute('aria-selected')).toBe(
-      'true',
-    );
+    // The shell is inert behind the dialog, so the tab is looked up among hidden elements.
+    expect(
+      await page
+        .getByRole('tab', { name: /^Approvals/, includeHidden: true })
+        .getAttribute('aria-selected'),
+    ).toBe('true');
     expect(await toast.count()).toBe(0);
 
     expect(foreign).toEqual([]);

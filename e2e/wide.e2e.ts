@@ -258,8 +258,10 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     const notice = page.getByTestId('session-ending');
     await notice.waitFor();
     expect(await notice.innerText()).toBe(
-      'This session ends in 10 min. Pair again with `stowly pair`.',
+      'This session ends in 10 min. Pair again with stowly pair.',
     );
+    // The command is drawn in the code face, without its backticks.
+    expect(await notice.getByTestId('code-span').innerText()).toBe('stowly pair');
     await page.clock.fastForward(MINUTE);
     await notice.filter({ hasText: 'This session ends in 9 min.' }).waitFor();
     await look(page, `session-ending-${theme}.png`);
