@@ -15,7 +15,7 @@ import { SESSION_ENDED, type AppScopeValue } from './scope';
 import { AgentsScreen } from './screens/agents';
 import { ApprovalsScreen, NO_LONGER_WAITING } from './screens/approvals';
 import { OverviewScreen } from './screens/overview';
-import { startScreenWorker, type ScreenWorker } from './screens/stand-in-scope';
+import { nextTurn, startScreenWorker, until, type ScreenWorker } from './screens/stand-in-scope';
 import { Store } from './store';
 import { plainTab, scopeShellProps } from './shell-fixture';
 import { Hosts } from './widgets';
@@ -441,18 +441,7 @@ describe('the banner', () => {
 });
 
 /** Waits in real time (the sockets' time) until `check` passes; Jest's clock stays where it is. */
-async function arrived(check: () => void): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (failure) {
-      if (Date.now() - start > 20_000) throw failure;
-    }
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-  }
-}
+const arrived = (check: () => void): Promise<void> => until(check, 20_000, nextTurn);
 
 describe('a change parked from this phone', () => {
   it('is on the badge at once, never on the banner; the toast’s Review opens it on Approvals', async () => {

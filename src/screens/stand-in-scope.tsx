@@ -100,12 +100,23 @@ export function inScope(scope: AppScopeValue, screen: ReactNode) {
   );
 }
 
+/** A pause of 10 ms. */
+const shortPause = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+
+/** A pause until the event loop's next turn, which Jest's fake timers leave alone. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Waits until `check` passes, letting React draw what arrived meanwhile: the Worker's answers
  * land outside any act scope. The limit only bounds how long a real failure takes to show: on a
- * machine busy with other test runs one HTTPS round trip and its redraw can take seconds.
+ * machine busy with other test runs one HTTPS round trip and its redraw can take seconds. A test
+ * that fakes timers pauses with `nextTurn`.
  */
-export async function until(check: () => void, timeout = 20_000): Promise<void> {
+export async function until(
+  check: () => void,
+  timeout = 20_000,
+  pause: () => Promise<void> = shortPause,
+): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {
@@ -114,7 +125,7 @@ export async function until(check: () => void, timeout = 20_000): Promise<void> 
     } catch (failure) {
       if (Date.now() - start > timeout) throw failure;
     }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await act(pause);
   }
 }
 
