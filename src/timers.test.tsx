@@ -1,6 +1,5 @@
 // No timer outlives its view: each view that starts a timer, an interval or an animation frame is
 // shown until it has started one, then taken away, and nothing it started may still be to come.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { ApprovalPending, Grant } from './api';
@@ -11,7 +10,7 @@ import { installNodeHttp } from './platform/node-http';
 import type { AppScopeValue } from './scope';
 import { ActivityScreen } from './screens/activity';
 import { ApprovalsScreen } from './screens/approvals';
-import { inScope, startScreenWorker, type ScreenWorker } from './screens/stand-in-scope';
+import { inScope, screenWorkerForFile } from './screens/stand-in-scope';
 import type { Brightness } from './theme';
 import { useAnimatedTheme } from './theme-context';
 import { watchTimers, type TimerWatch } from './timer-watch';
@@ -20,17 +19,10 @@ import { WaitingBanner } from './waiting-view';
 import { plainTab, scopeShellProps } from './shell-fixture';
 import { Hosts, toast } from './widgets';
 
-let worker: ScreenWorker;
+const worker = screenWorkerForFile();
 let scope: AppScopeValue;
 let timers: TimerWatch;
 
-beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
-});
-afterAll(async () => {
-  await worker.close();
-});
 beforeEach(async () => {
   worker.standIn.state.stepup = false;
   worker.standIn.state.approvals.clear();

@@ -2,7 +2,6 @@
 // fault switches and the WebCrypto approver over an in-memory key store: a refused deny, approval,
 // removal or enrolment is never reported as done, and the phone's key goes only with a removal
 // that went through.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { ApprovalPending, Grant, type StowlyApi } from '../api';
@@ -14,25 +13,18 @@ import type { AppScopeValue } from '../scope';
 import { Store } from '../store';
 import { ApprovalsScreen } from './approvals';
 import { freshApproverPhone } from './approver-phone';
-import { FAILURES, inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+import { FAILURES, inScope, screenWorkerForFile } from './stand-in-scope';
 
 const ADMIN = '/_stowly/admin';
 const WAITING = 'Create agent nightly-bot with 1 rule.';
 
-let worker: ScreenWorker;
+const worker = screenWorkerForFile();
 let keys: ApproverKeyStore;
 let prompt: ApproverPromptScript;
 let scope: AppScopeValue;
 let base: string;
 let alias: string;
 
-beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
-});
-afterAll(async () => {
-  await worker.close();
-});
 beforeEach(async () => {
   ({ keys, prompt, scope, base, alias } = await freshApproverPhone(worker));
 });

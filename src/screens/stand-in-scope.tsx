@@ -1,5 +1,6 @@
 // Tests only: a tab screen inside a real scope, over a paired session with the in-process
 // stand-in Worker on loopback HTTPS.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { exchange, PairLink, StowlyApi, Who } from '../api';
@@ -62,6 +63,32 @@ export const FAILURES: [string, Fault, string][] = [
   // Outside a load a 401 is the button's error like any other; the session is not ended here.
   ['a 401', refusal(401, 'The session cookie is not valid.'), 'The session cookie is not valid.'],
 ];
+
+/**
+ * One screen Worker for a whole test file: started before its tests, with the icon font loaded
+ * so no icon redraws itself after a test has moved on, and closed after them.
+ */
+export function screenWorkerForFile(options: StandInOptions = {}): ScreenWorker {
+  let started: ScreenWorker | undefined;
+  beforeAll(async () => {
+    await MaterialCommunityIcons.loadFont();
+    started = await startScreenWorker(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const running = (): ScreenWorker => {
+    if (started === undefined) throw new Error('The screen Worker is not started yet.');
+    return started;
+  };
+  return {
+    get standIn() {
+      return running().standIn;
+    },
+    pair: (overrides) => running().pair(overrides),
+    close: () => running().close(),
+  };
+}
 
 /** Where the stand-in's request log stands now: pass it to `sent` to see only what came after. */
 export const mark = (standIn: StandIn): number => standIn.requests.length;
