@@ -2,7 +2,6 @@
 // scripted device prompt: the stand-in's own signature checks decide every approval and
 // enrolment. A second approver's key is made here and enrolled through the stand-in.
 import { spokenText } from '../code-spans';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { createHash } from 'node:crypto';
@@ -47,25 +46,17 @@ import {
 import { NOT_AN_APPROVER, SIGNS_LABEL } from './approval-detail';
 import { NO_ENROL_ANSWER, WAITING_NOTICE } from './approver-status';
 import { freshApproverPhone } from './approver-phone';
-import { inScope, startScreenWorker, toastWaiter, type ScreenWorker } from './stand-in-scope';
+import { inScope, screenWorkerForFile, toastWaiter } from './stand-in-scope';
 
 const MIN = 60_000;
 
-let worker: ScreenWorker;
 let clock = Date.now();
+const worker = screenWorkerForFile({ now: () => clock });
 let keys: ApproverKeyStore;
 let prompt: ApproverPromptScript;
 let scope: AppScopeValue;
 let base: string;
 let alias: string;
-
-beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker({ now: () => clock });
-});
-afterAll(async () => {
-  await worker.close();
-});
 
 /**
  * The tab's 5-second reload timer never fires by itself, so no reload lands unseen after a test
