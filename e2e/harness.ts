@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startPreviewServer } from '../scripts/preview-server';
 import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from '../src/api';
-import { trustCertificate } from '../src/platform/node-http';
+import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
 import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
 import { seedState } from '../worker/seed';
 import { startStandIn, type StandIn } from '../worker/server';
@@ -146,8 +146,9 @@ export async function openPage(
   browser: Browser,
   url: string,
   theme: Theme = 'light',
+  viewport?: Viewport,
 ): Promise<OpenedPage> {
-  const context = await newContext(browser, { colorScheme: theme });
+  const context = await newContext(browser, { colorScheme: theme, viewport });
   const page = await context.newPage();
   const foreign = watchForeignRequests(page);
   await page.goto(url);
@@ -178,6 +179,13 @@ export const PAPER: Record<Theme, string> = {
   light: 'rgb(239, 228, 211)',
   dark: 'rgb(21, 19, 15)',
 };
+
+/** Settled, clean of serious accessibility findings, and shot to docs/screenshots/`name`. */
+export async function look(page: Page, name: string): Promise<void> {
+  await settle(page);
+  expect(await axeFindings(page)).toEqual([]);
+  await page.screenshot({ path: join(screenshotsDir, name) });
+}
 
 export async function pageBackground(page: Page): Promise<string> {
   return page
@@ -235,6 +243,8 @@ export interface PairedPageOptions {
   clipboard?: boolean;
   /** The test export's approver prompt is scripted from the start, with no answers queued. */
   approverPrompt?: boolean;
+  /** The page's clock starts at this time (ms since the epoch) and runs on from there. */
+  clockAt?: number;
 }
 
 export interface SharedSetup {
@@ -275,6 +285,7 @@ export async function pairedPage(
     );
   }
   const page = await context.newPage();
+  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
   const foreign = watchForeignRequests(page);
   await page.goto(app.url);
   await pairByPaste(page, app.standIn.pairLink());
@@ -310,6 +321,18 @@ export function shareAppAndBrowser(options: AppOptions = {}): SharedSetup {
       return pairedPage(started(app), started(browser), theme, pageOptions);
     },
   };
+}
+
+/**
+ * One app over the test export (its approver prompt scripted by the page) and one browser for a
+ * whole test file, with this process able to speak to the stand-in as the owner's computer.
+ */
+export function shareScriptedApp(): SharedSetup {
+  const shared = shareAppAndBrowser({ distDir: scriptedAuthDistDir });
+  beforeAll(() => {
+    installNodeHttp();
+  });
+  return shared;
 }
 
 /** Reads until the value is accepted, at most `timeoutMs`; gives the last value read either way. */

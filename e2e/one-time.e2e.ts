@@ -7,28 +7,13 @@ import {
   QRCodeReader,
   RGBLuminanceSource,
 } from '@zxing/library';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
-import {
-  axeFindings,
-  openPage,
-  pairByPaste,
-  screenshotsDir,
-  settle,
-  shareAppAndBrowser,
-  type Theme,
-} from './harness';
+import { look, settle, shareAppAndBrowser, type Theme } from './harness';
 
 jest.setTimeout(120_000);
 
 const shared = shareAppAndBrowser();
-
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
-}
 
 /** What a scanner reads in the element's pixels as the browser drew them. */
 async function scan(element: Locator): Promise<string> {
@@ -43,12 +28,10 @@ async function scan(element: Locator): Promise<string> {
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('the link dialog: a QR code of the link, and no closing uncopied by accident', async () => {
-    const { context, page, foreign } = await openPage(shared.browser, shared.app.url, theme);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: shared.app.url,
+    const { context, page, foreign } = await shared.pairedPage(theme, {
+      clipboard: true,
+      tab: 'Shares',
     });
-    await pairByPaste(page, shared.app.standIn.pairLink());
-    await page.getByRole('tab', { name: 'Shares' }).click();
     await page.getByRole('button', { name: 'New share' }).click();
     await page.getByLabel('Label').fill(`Scan me, ${theme}`);
     await page.getByLabel('Calls it may make').fill('GET api.openai.com/v1/models');

@@ -1,40 +1,18 @@
 // A change parked from the app itself, in Chromium against the test export and the stand-in
 // Worker: the form closes, the plain toast says so and keeps clear of the screen's buttons, and its
 // "Review" opens the request on the Approvals tab.
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { installNodeHttp } from '../src/platform/node-http';
-import {
-  axeFindings,
-  enrolledBrowser,
-  screenshotsDir,
-  scriptedAuthDistDir,
-  settle,
-  shareAppAndBrowser,
-  type Theme,
-} from './harness';
+import { enrolledBrowser, look, openTab, shareScriptedApp, type Theme } from './harness';
 
 jest.setTimeout(120_000);
 
-const shared = shareAppAndBrowser({ distDir: scriptedAuthDistDir });
-
-beforeAll(() => {
-  installNodeHttp();
-});
-
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
-}
+const shared = shareScriptedApp();
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('a new agent parked for approval: sent once, the form closed, the plain toast, Review opens it', async () => {
     const { state, laptop, context, page, foreign } = await enrolledBrowser(shared, theme);
     expect(state.stepup).toBe(true);
     const requests = shared.app.standIn.requests;
-    await page.getByRole('tab', { name: /^Agents/ }).click();
-    await page.getByRole('heading', { name: 'Agents and their rules.' }).waitFor();
+    await openTab(page, 'Agents');
     // The seeded Worker has one request waiting already.
     await page.getByRole('tab', { name: 'Approvals, 1 waiting' }).waitFor();
 
@@ -85,8 +63,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     // A small phone: the key form scrolls.
     const height = 667;
     await page.setViewportSize({ width: 375, height });
-    await page.getByRole('tab', { name: /^Secrets/ }).click();
-    await page.getByRole('heading', { name: 'Secrets write-only.' }).waitFor();
+    await openTab(page, 'Secrets');
     await page.getByRole('button', { name: 'Add key' }).click();
     await page.getByRole('heading', { name: 'Add a key' }).waitFor();
     // Scrolled until its buttons just show at the foot of the screen, where the toast comes.

@@ -6,12 +6,12 @@ import type { Page } from 'playwright-core';
 import { appendAudit } from '../worker/state';
 import {
   axeFindings,
-  newContext,
-  pairByPaste,
+  DESKTOP,
+  openPage,
+  PHONE,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
-  watchForeignRequests,
   type Theme,
 } from './harness';
 
@@ -19,10 +19,7 @@ jest.setTimeout(180_000);
 
 const shared = shareAppAndBrowser();
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-] as const;
+const SIZES = [PHONE, DESKTOP];
 
 const LONG_HOST = 'api.example-service.com';
 const LONG_PATH = '/v1/organizations/acme_platform_team/admin_api_keys/rotate-now';
@@ -30,17 +27,6 @@ const LONG_PATH = '/v1/organizations/acme_platform_team/admin_api_keys/rotate-no
 async function clean(page: Page): Promise<void> {
   await settle(page);
   expect(await axeFindings(page)).toEqual([]);
-}
-
-async function open(theme: Theme, viewport: { width: number; height: number }) {
-  const context = await newContext(shared.browser, { colorScheme: theme, viewport });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: shared.app.url,
-  });
-  const page = await context.newPage();
-  const foreign = watchForeignRequests(page);
-  await page.goto(shared.app.url);
-  return { context, page, foreign };
 }
 
 /** The lines a text element is drawn on, as the characters of each. */
@@ -82,7 +68,12 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     const wide = viewport.width > 600;
 
     it('draws a command in the code face without its backticks', async () => {
-      const { context, page, foreign } = await open(theme, viewport);
+      const { context, page, foreign } = await openPage(
+        shared.browser,
+        shared.app.url,
+        theme,
+        viewport,
+      );
       const command = page.getByText('stowly ui --print', { exact: true });
       await command.waitFor();
       expect(await command.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(
@@ -99,9 +90,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
       const name = `release-bot-${theme}-${viewport.width}`;
       const state = shared.app.standIn.state;
       state.agents.set(name, { name, grants: [], createdAt: Date.now() });
-      const { context, page } = await open(theme, viewport);
-      await pairByPaste(page, shared.app.standIn.pairLink());
-      await page.getByRole('tab', { name: 'Agents' }).click();
+      const { context, page } = await shared.pairedPage(theme, { viewport, tab: 'Agents' });
       const card = page.getByTestId('agent-card').filter({ hasText: name });
       await card.getByRole('button', { name: 'Delete' }).click();
       const dialog = page.getByRole('dialog', { name: `Delete ${name}?` });
@@ -136,9 +125,11 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
         status: 200,
         reason: null,
       });
-      const { context, page } = await open(theme, viewport);
-      await pairByPaste(page, shared.app.standIn.pairLink());
-      await page.getByRole('tab', { name: 'Activity' }).click();
+      const { context, page } = await shared.pairedPage(theme, {
+        viewport,
+        clipboard: true,
+        tab: 'Activity',
+      });
       await page.getByTestId('activity-row').first().waitFor();
 
       const lines = await drawnLines(page, 'activity-title', /organizations/);

@@ -6,13 +6,14 @@ import type { Locator, Page } from 'playwright-core';
 import { St } from '../src/theme';
 import {
   axeFindings,
-  newContext,
-  pairByPaste,
+  DESKTOP,
+  look,
+  PHONE,
   screenshotsDir,
   settle,
   shareAppAndBrowser,
-  watchForeignRequests,
   type Theme,
+  type Viewport,
 } from './harness';
 
 jest.setTimeout(180_000);
@@ -22,26 +23,14 @@ const CONTENT_MAX_WIDTH = 720;
 
 const shared = shareAppAndBrowser();
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
-async function paired(theme: Theme, viewport: { width: number; height: number }, clockAt?: number) {
-  const context = await newContext(shared.browser, { colorScheme: theme, viewport });
-  const page = await context.newPage();
-  if (clockAt !== undefined) await page.clock.install({ time: clockAt });
-  const foreign = watchForeignRequests(page);
-  await page.goto(shared.app.url);
-  await pairByPaste(page, shared.app.standIn.pairLink());
-  await page.getByRole('heading', { name: 'Overview of this Stowly.' }).waitFor();
-  return { context, page, foreign };
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
+/** Paired in a window of this size, the Overview drawn. */
+async function paired(theme: Theme, viewport: Viewport, clockAt?: number) {
+  const opened = await shared.pairedPage(theme, { viewport, clockAt });
+  await opened.page.getByRole('heading', { name: 'Overview of this Stowly.' }).waitFor();
+  return opened;
 }
 
 async function box(locator: Locator) {
@@ -271,7 +260,7 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     expect(await notice.innerText()).toBe(
       'This session ends in 10 min. Pair again with stowly pair.',
     );
-    // The command stands in the code face, without its backticks.
+    // The command is drawn in the code face, without its backticks.
     expect(await notice.getByTestId('code-span').innerText()).toBe('stowly pair');
     await page.clock.fastForward(MINUTE);
     await notice.filter({ hasText: 'This session ends in 9 min.' }).waitFor();

@@ -2,30 +2,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import type { StowlyApi, Who } from './api';
 import type { Catalog } from './catalog';
 import { AppController } from './controller';
 import { AppRoot, Menu, Shell, TABS, type TabEntry } from './main';
 import { useAppScope } from './scope';
 import { css, St } from './theme';
+import { shellProps, TAB_LABELS } from './shell-fixture';
 import { Hosts } from './widgets';
 
 // Loaded up front, so no icon redraws itself after a test has moved on.
 beforeAll(() => MaterialCommunityIcons.loadFont());
 
-const LABELS = [
-  'Overview',
-  'Approvals',
-  'Secrets',
-  'Agents',
-  'Shares',
-  'Activity',
-  'Access',
-  'Blocked',
-];
-
 function countingTabs(mounts: string[]): TabEntry[] {
-  return LABELS.map((label) => ({
+  return TAB_LABELS.map((label) => ({
     label,
     Screen: function Counted() {
       const scope = useAppScope();
@@ -39,21 +28,12 @@ function countingTabs(mounts: string[]): TabEntry[] {
 
 function showShell(overrides: Partial<Parameters<typeof Shell>[0]> = {}) {
   const mounts: string[] = [];
-  const props = {
-    // A session a whole day from its end: no notice of its end shows.
-    api: { session: { expiresAt: Date.now() + 24 * 3_600_000 } } as StowlyApi,
-    who: { via: 'link' } as Who,
-    catalog: {} as Catalog,
-    themeButton: null,
-    expired: jest.fn(async () => undefined),
-    authenticate: jest.fn(async () => true),
-    signOut: jest.fn(async () => undefined),
-    setLock: jest.fn(async () => undefined),
+  const props = shellProps({
     lockOn: true,
     authSupported: true,
     tabs: countingTabs(mounts),
     ...overrides,
-  };
+  });
   const view = render(
     <Hosts>
       <Shell {...props} />
@@ -64,10 +44,10 @@ function showShell(overrides: Partial<Parameters<typeof Shell>[0]> = {}) {
 
 describe('shell', () => {
   it('has the eight tabs in order, Overview selected, each screen inside the scope', () => {
-    expect(TABS.map((t) => t.label)).toEqual(LABELS);
+    expect(TABS.map((t) => t.label)).toEqual(TAB_LABELS);
     showShell();
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(LABELS);
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(TAB_LABELS);
     expect(screen.getByRole('tab', { name: 'Overview' })).toBeSelected();
     expect(screen.getByText('Overview screen for link')).toBeTruthy();
   });

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { ScrollView, StyleSheet, Text, type ViewStyle } from 'react-native';
 import type { StowlyApi, Who } from './api';
 import type { Catalog } from './catalog';
-import { Shell, type TabEntry } from './main';
+import { Shell } from './main';
 import { AppScope, Loader } from './scope';
 import { FormPage } from './screens/parts';
 import { SessionEndingNotice, sessionEndingText } from './session-ending';
@@ -20,6 +20,7 @@ import {
   closeAllDialogs,
 } from './widgets';
 import { deferred } from './deferred';
+import { shellProps } from './shell-fixture';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 afterEach(() => {
@@ -34,21 +35,6 @@ const MINUTE = 60_000;
 const hidden = { includeHiddenElements: true } as const;
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
-const LABELS = [
-  'Overview',
-  'Approvals',
-  'Secrets',
-  'Agents',
-  'Shares',
-  'Activity',
-  'Access',
-  'Blocked',
-];
-const TEXT_TABS: TabEntry[] = LABELS.map((label) => ({
-  label,
-  Screen: () => <Text>{`${label} screen`}</Text>,
-}));
-
 function apiEnding(at: number): StowlyApi {
   return { session: { expiresAt: at } } as StowlyApi;
 }
@@ -56,19 +42,7 @@ function apiEnding(at: number): StowlyApi {
 function shell(api: StowlyApi = apiEnding(Date.now() + 12 * HOUR)) {
   return (
     <Hosts>
-      <Shell
-        api={api}
-        who={{ via: 'link' } as Who}
-        catalog={{} as Catalog}
-        themeButton={null}
-        expired={async () => undefined}
-        authenticate={async () => true}
-        signOut={async () => undefined}
-        setLock={async () => undefined}
-        lockOn={false}
-        authSupported={false}
-        tabs={TEXT_TABS}
-      />
+      <Shell {...shellProps({ api })} />
     </Hosts>
   );
 }

@@ -1,35 +1,28 @@
 // No timer outlives its view: each view that starts a timer, an interval or an animation frame is
 // shown until it has started one, then taken away, and nothing it started may still be to come.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { ApprovalPending, Grant } from './api';
 import { _DitheredDoveState, type _DoveHost } from './dove';
-import { Shell, type TabEntry } from './main';
+import { Shell } from './main';
 import { installPlatform, memoryStorage, resetPlatform } from './platform';
 import { installNodeHttp } from './platform/node-http';
 import type { AppScopeValue } from './scope';
 import { ActivityScreen } from './screens/activity';
 import { ApprovalsScreen } from './screens/approvals';
-import { inScope, startScreenWorker, type ScreenWorker } from './screens/stand-in-scope';
+import { inScope, screenWorkerForFile } from './screens/stand-in-scope';
 import type { Brightness } from './theme';
 import { useAnimatedTheme } from './theme-context';
 import { watchTimers, type TimerWatch } from './timer-watch';
 import { WaitingRequests } from './waiting';
 import { WaitingBanner } from './waiting-view';
+import { plainTab, scopeShellProps } from './shell-fixture';
 import { Hosts, toast } from './widgets';
 
-let worker: ScreenWorker;
+const worker = screenWorkerForFile();
 let scope: AppScopeValue;
 let timers: TimerWatch;
 
-beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
-});
-afterAll(async () => {
-  await worker.close();
-});
 beforeEach(async () => {
   worker.standIn.state.stepup = false;
   worker.standIn.state.approvals.clear();
@@ -50,11 +43,6 @@ async function leavesNone(file: string, kind: 'timeout' | 'interval' | 'frame'):
   expect(timers.pendingFrom(file)).toEqual([]);
 }
 
-const plain = (label: string): TabEntry => ({
-  label,
-  Screen: () => <Text>{`${label} screen`}</Text>,
-});
-
 describe('a view that goes leaves none of its timers', () => {
   it('the Approvals tab and its 5-second reload', async () => {
     render(inScope(scope, <ApprovalsScreen />));
@@ -70,19 +58,7 @@ describe('a view that goes leaves none of its timers', () => {
   it('the shell and its check for waiting requests, on a tab that does not reload them', async () => {
     render(
       <Hosts>
-        <Shell
-          api={scope.api}
-          who={scope.who}
-          catalog={scope.catalog}
-          themeButton={null}
-          expired={scope.expired}
-          authenticate={scope.authenticate}
-          signOut={jest.fn(async () => undefined)}
-          setLock={jest.fn(async () => undefined)}
-          lockOn={false}
-          authSupported={false}
-          tabs={['Overview', 'Secrets'].map(plain)}
-        />
+        <Shell {...scopeShellProps(scope, ['Overview', 'Secrets'].map(plainTab))} />
       </Hosts>,
     );
     await screen.findByText('Overview screen');

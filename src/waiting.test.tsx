@@ -5,7 +5,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { AccessibilityInfo, Platform, Text } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 import { ApprovalPending, Grant, StowlyApi } from './api';
 import { AppController } from './controller';
 import { AppRoot, Shell, type TabEntry } from './main';
@@ -15,8 +15,9 @@ import { SESSION_ENDED, type AppScopeValue } from './scope';
 import { AgentsScreen } from './screens/agents';
 import { ApprovalsScreen, NO_LONGER_WAITING } from './screens/approvals';
 import { OverviewScreen } from './screens/overview';
-import { startScreenWorker, type ScreenWorker } from './screens/stand-in-scope';
+import { nextTurn, startScreenWorker, until, type ScreenWorker } from './screens/stand-in-scope';
 import { Store } from './store';
+import { plainTab, scopeShellProps } from './shell-fixture';
 import { Hosts } from './widgets';
 import { CHECK_MS } from './waiting';
 import { deferred } from './deferred';
@@ -101,33 +102,14 @@ async function park(name: string): Promise<string> {
 
 const summary = (name: string) => `Create agent ${name} with 1 rule.`;
 
-const plain = (label: string): TabEntry => ({
-  label,
-  Screen: () => <Text>{`${label} screen`}</Text>,
-});
-
 const TABS: TabEntry[] = [
   { label: 'Overview', Screen: OverviewScreen },
   { label: 'Approvals', Screen: ApprovalsScreen },
-  ...['Secrets', 'Agents', 'Shares', 'Activity', 'Access', 'Blocked'].map(plain),
+  ...['Secrets', 'Agents', 'Shares', 'Activity', 'Access', 'Blocked'].map(plainTab),
 ];
 
 function shell(onRender?: () => void, tabs: readonly TabEntry[] = TABS) {
-  const tree = (
-    <Shell
-      api={scope.api}
-      who={scope.who}
-      catalog={scope.catalog}
-      themeButton={null}
-      expired={scope.expired}
-      authenticate={scope.authenticate}
-      signOut={jest.fn(async () => undefined)}
-      setLock={jest.fn(async () => undefined)}
-      lockOn={false}
-      authSupported={false}
-      tabs={tabs}
-    />
-  );
+  const tree = <Shell {...scopeShellProps(scope, tabs)} />;
   return render(
     <Hosts>
       {onRender === undefined ? (
@@ -459,18 +441,7 @@ describe('the banner', () => {
 });
 
 /** Waits in real time (the sockets' time) until `check` passes; Jest's clock stays where it is. */
-async function arrived(check: () => void): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (failure) {
-      if (Date.now() - start > 20_000) throw failure;
-    }
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-  }
-}
+const arrived = (check: () => void): Promise<void> => until(check, 20_000, nextTurn);
 
 describe('a change parked from this phone', () => {
   it('is on the badge at once, never on the banner; the toast’s Review opens it on Approvals', async () => {

@@ -8,7 +8,7 @@ import { deferred } from '../deferred';
 import type { AppScopeValue } from '../scope';
 import type { NetRuleDoc, PolicyDoc, WorkerState } from '../../worker/state';
 import { AccessScreen, SAVE_ANYWAY, SAVED } from './access';
-import { parkedCall, reviewFromToast, sentSince } from './parked-checks';
+import { doubleTapParked } from './parked-checks';
 import {
   inScope,
   mark,
@@ -125,18 +125,10 @@ describe('the form', () => {
     const review = jest.fn();
     await shown({ review });
     type('Agent calls', 'never these countries', '');
-    const from = mark(worker.standIn);
-    await act(async () => {
-      const button = screen.getByRole('button', { name: 'Save rules' });
-      fireEvent.press(button);
-      fireEvent.press(button);
-    });
-    const approval = await reviewFromToast(review);
-    expect(parkedCall(worker.standIn, approval)).toBe('PUT /policy');
+    await doubleTapParked(worker.standIn, 'Save rules', review, `PUT ${POLICY_PATH}`);
     await waitFor(() =>
       expect(field('Agent calls', 'never these countries').props.value).toBe('T1'),
     );
-    expect(sentSince(worker.standIn, from, 'PUT', POLICY)).toBe(1);
     expect(state.policy.proxy).toEqual({ denyCountries: ['T1'] });
   });
 

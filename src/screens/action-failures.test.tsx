@@ -11,7 +11,7 @@ import { AccessScreen, SAVED } from './access';
 import { AgentsScreen } from './agents';
 import { SecretsScreen } from './secrets';
 import { REMOVED, REVOKED, SharesScreen } from './shares';
-import { inScope, startScreenWorker, until, type ScreenWorker } from './stand-in-scope';
+import { FAILURES, inScope, startScreenWorker, until, type ScreenWorker } from './stand-in-scope';
 
 const ADMIN = '/_stowly/admin';
 const HOUR = 3_600_000;
@@ -39,25 +39,6 @@ beforeEach(async () => {
 afterEach(() => {
   worker.standIn.faults.clear();
 });
-
-const refusal = (status: number, message: string): Fault => ({
-  kind: 'answer',
-  status,
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ error: { message } }),
-});
-
-/** Each way the Worker fails an action, with the text the owner then sees. */
-const FAILURES: [string, Fault, string][] = [
-  [
-    'an error answer',
-    refusal(500, 'The Worker failed on this request.'),
-    'The Worker failed on this request.',
-  ],
-  ['the Worker out of reach', { kind: 'refuse' }, 'Could not reach 127.0.0.1.'],
-  // Outside a load a 401 is the button's error like any other; the session is not ended here.
-  ['a 401', refusal(401, 'The session cookie is not valid.'), 'The session cookie is not valid.'],
-];
 
 async function tap(name: string, within_: Pick<typeof screen, 'getAllByRole'> = screen) {
   // The last one drawn: a dialog's button comes after the list's.

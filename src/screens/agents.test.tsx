@@ -15,7 +15,13 @@ import { Store } from '../store';
 import type { StoredAgent, StoredToken } from '../../worker/state';
 import { AGENT_NAME_FAILURE, NO_ALLOW_RULE } from './agent-form';
 import { AgentsScreen } from './agents';
-import { parkedAnswer, parkedCall, reviewFromToast, sentSince } from './parked-checks';
+import {
+  doubleTapParked,
+  parkedAnswer,
+  parkedDeletion,
+  reviewFromToast,
+  sentSince,
+} from './parked-checks';
 import {
   inScope,
   mark,
@@ -238,15 +244,7 @@ describe('the agent form', () => {
       ].join('\n'),
     );
     fireEvent.changeText(rules, `${rules.props.value as string}\nGET api.github.com/user`);
-    const from = mark(worker.standIn);
-    await act(async () => {
-      const save = screen.getByRole('button', { name: 'Save rules' });
-      fireEvent.press(save);
-      fireEvent.press(save);
-    });
-    const approval = await reviewFromToast(review);
-    expect(parkedCall(worker.standIn, approval)).toBe('PUT /agents/ci-deploy');
-    expect(sentSince(worker.standIn, from, 'PUT', '/_stowly/admin/agents/ci-deploy')).toBe(1);
+    await doubleTapParked(worker.standIn, 'Save rules', review, 'PUT /agents/ci-deploy');
     expect(screen.queryByRole('header', { name: 'Edit ci-deploy' })).toBeNull();
     expect(state().agents.get('ci-deploy')?.grants[0].allow).toHaveLength(2);
   });
@@ -254,20 +252,13 @@ describe('the agent form', () => {
   it('a deletion parked for approval is sent once and closes the dialog', async () => {
     const review = jest.fn();
     await showTab({ review });
-    const path = '/_stowly/admin/agents/billing-bot';
-    worker.standIn.faults.next(parkedAnswer('apr_agent', 'Delete billing-bot.'), {
-      method: 'DELETE',
-      path,
-    });
-    await tap('Delete', card('billing-bot'));
-    await screen.findByRole('header', { name: 'Delete billing-bot?' });
-    fireEvent.changeText(screen.getByLabelText('Type billing-bot to confirm'), 'billing-bot');
-    const from = mark(worker.standIn);
-    await act(async () =>
-      fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!),
-    );
-    expect(await reviewFromToast(review)).toBe('apr_agent');
-    expect(sentSince(worker.standIn, from, 'DELETE', path)).toBe(1);
+    const deletion = {
+      name: 'billing-bot',
+      path: '/_stowly/admin/agents/billing-bot',
+      approval: 'apr_agent',
+      review,
+    };
+    await parkedDeletion(worker.standIn, deletion, () => tap('Delete', card('billing-bot')));
     expect(screen.queryByRole('header', { name: 'Delete billing-bot?' })).toBeNull();
     expect(state().agents.has('billing-bot')).toBe(true);
   });
@@ -393,17 +384,12 @@ describe('the mint dialog', () => {
     await showTab({ review });
     await tap('New token', card('billing-bot'));
     await screen.findByRole('header', { name: 'Token for billing-bot' });
-    const from = mark(worker.standIn);
-    await act(async () => {
-      const create = screen.getByRole('button', { name: 'Create token' });
-      fireEvent.press(create);
-      fireEvent.press(create);
-    });
-    const approval = await reviewFromToast(review);
-    expect(parkedCall(worker.standIn, approval)).toBe('POST /agents/billing-bot/tokens');
-    expect(
-      sentSince(worker.standIn, from, 'POST', '/_stowly/admin/agents/billing-bot/tokens'),
-    ).toBe(1);
+    await doubleTapParked(
+      worker.standIn,
+      'Create token',
+      review,
+      'POST /agents/billing-bot/tokens',
+    );
     expect(screen.queryByRole('header', { name: 'Token for billing-bot' })).toBeNull();
     expect(screen.queryByTestId('minted-token')).toBeNull();
   });

@@ -2,89 +2,37 @@
 // fault switches and the WebCrypto approver over an in-memory key store: a refused deny, approval,
 // removal or enrolment is never reported as done, and the phone's key goes only with a removal
 // that went through.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { ApprovalPending, Grant, type StowlyApi } from '../api';
-import { Approver } from '../approver';
-import { installPlatform, memoryStorage, resetPlatform } from '../platform';
+import { resetPlatform } from '../platform';
 import { installNodeHttp } from '../platform/node-http';
-import {
-  scriptedApproverPrompt,
-  type ApproverPromptAnswer,
-  type ApproverPromptScript,
-} from '../platform/scripted-device-auth';
-import {
-  memoryApproverKeyStore,
-  webCryptoApprover,
-  type ApproverKeyStore,
-} from '../platform/webcrypto-approver';
+import type { ApproverPromptAnswer, ApproverPromptScript } from '../platform/scripted-device-auth';
+import type { ApproverKeyStore } from '../platform/webcrypto-approver';
 import type { AppScopeValue } from '../scope';
 import { Store } from '../store';
-import type { Fault } from '../../worker/faults';
-import { seedState } from '../../worker/seed';
-import { emptyState } from '../../worker/state';
 import { ApprovalsScreen } from './approvals';
-import { inScope, startScreenWorker, type ScreenWorker } from './stand-in-scope';
+import { freshApproverPhone } from './approver-phone';
+import { FAILURES, inScope, screenWorkerForFile } from './stand-in-scope';
 
 const ADMIN = '/_stowly/admin';
 const WAITING = 'Create agent nightly-bot with 1 rule.';
 
-let worker: ScreenWorker;
+const worker = screenWorkerForFile();
 let keys: ApproverKeyStore;
 let prompt: ApproverPromptScript;
 let scope: AppScopeValue;
 let base: string;
 let alias: string;
 
-beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
-});
-afterAll(async () => {
-  await worker.close();
-});
 beforeEach(async () => {
-  const state = worker.standIn.state;
-  Object.assign(
-    state,
-    emptyState(() => Date.now()),
-  );
-  seedState(state);
-  state.approvals.clear();
-  keys = memoryApproverKeyStore();
-  prompt = { answers: [], prompts: [] };
-  installPlatform({
-    secureStorage: memoryStorage(),
-    approver: scriptedApproverPrompt(webCryptoApprover(keys), { __stowlyApproverPrompt: prompt }),
-  });
-  scope = await worker.pair();
-  base = scope.api.session.base;
-  alias = Approver.alias(base);
+  ({ keys, prompt, scope, base, alias } = await freshApproverPhone(worker));
 });
 afterEach(() => {
   worker.standIn.faults.clear();
   resetPlatform();
   installNodeHttp();
 });
-
-const refusal = (status: number, message: string): Fault => ({
-  kind: 'answer',
-  status,
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ error: { message } }),
-});
-
-/** Each way the Worker fails an action before it has done anything, with what the owner sees. */
-const FAILURES: [string, Fault, string][] = [
-  [
-    'an error answer',
-    refusal(500, 'The Worker failed on this request.'),
-    'The Worker failed on this request.',
-  ],
-  ['the Worker out of reach', { kind: 'refuse' }, 'Could not reach 127.0.0.1.'],
-  ['a 401', refusal(401, 'The session cookie is not valid.'), 'The session cookie is not valid.'],
-];
 
 const answer = (...answers: ApproverPromptAnswer[]) => prompt.answers.push(...answers);
 
@@ -146,6 +94,16 @@ async function openReview(): Promise<void> {
   await screen.findByTestId('approval-detail');
 }
 
+/** The tab shown, this phone enrolled, a change parked and its review open; gives its id. */
+async function reviewingParked(): Promise<string> {
+  await showTab();
+  await enrolFirst();
+  const parked = await parkAgent(scope.api);
+  await pullToRefresh();
+  await openReview();
+  return parked;
+}
+
 const statusOf = (id: string) => worker.standIn.state.approvals.get(id)?.status;
 const sentTo = (method: string, path: string | RegExp, since: number) =>
   worker.standIn.requests
@@ -159,11 +117,7 @@ describe('a decision the Worker refuses', () => {
   it.each(FAILURES)(
     'a deny refused by %s: no "Denied", the dialog open, the request waiting',
     async (_f, fault, text) => {
-      await showTab();
-      await enrolFirst();
-      const parked = await parkAgent(scope.api);
-      await pullToRefresh();
-      await openReview();
+      const parked = await reviewingParked();
       worker.standIn.faults.next(fault, {
         method: 'POST',
         path: `${ADMIN}/approvals/${parked}/deny`,
@@ -181,11 +135,7 @@ describe('a decision the Worker refuses', () => {
   it.each(FAILURES)(
     'an approval refused by %s: no "Approved", the dialog open, nothing run',
     async (_f, fault, text) => {
-      await showTab();
-      await enrolFirst();
-      const parked = await parkAgent(scope.api);
-      await pullToRefresh();
-      await openReview();
+      const parked = await reviewingParked();
       worker.standIn.faults.next(fault, {
         method: 'POST',
         path: `${ADMIN}/approvals/${parked}/approve`,

@@ -2,7 +2,6 @@
 // scripted device prompt: the stand-in's own signature checks decide every approval and
 // enrolment. A second approver's key is made here and enrolled through the stand-in.
 import { spokenText } from '../code-spans';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { createHash } from 'node:crypto';
@@ -19,11 +18,7 @@ import {
 } from '../platform';
 import { installNodeHttp } from '../platform/node-http';
 import { countedScreenSecurity, recordingShield } from '../platform/screen-security';
-import {
-  scriptedApproverPrompt,
-  type ApproverPromptAnswer,
-  type ApproverPromptScript,
-} from '../platform/scripted-device-auth';
+import type { ApproverPromptAnswer, ApproverPromptScript } from '../platform/scripted-device-auth';
 import type { ApproverService } from '../platform/types';
 import {
   memoryApproverKeyStore,
@@ -38,8 +33,7 @@ import { RECORD_HINT } from './signed-record';
 import { when } from '../time';
 import { deferred } from '../deferred';
 import { approveText } from '../../worker/handler';
-import { seedState } from '../../worker/seed';
-import { emptyState, type StoredApproval } from '../../worker/state';
+import type { StoredApproval } from '../../worker/state';
 import type { Fault } from '../../worker/faults';
 import { ApprovalsScreen, OLD_WORKER, RELOAD_MS } from './approvals';
 import {
@@ -51,25 +45,18 @@ import {
 } from './approvals-data';
 import { NOT_AN_APPROVER, SIGNS_LABEL } from './approval-detail';
 import { NO_ENROL_ANSWER, WAITING_NOTICE } from './approver-status';
-import { inScope, startScreenWorker, toastWaiter, type ScreenWorker } from './stand-in-scope';
+import { freshApproverPhone } from './approver-phone';
+import { inScope, screenWorkerForFile, toastWaiter } from './stand-in-scope';
 
 const MIN = 60_000;
 
-let worker: ScreenWorker;
 let clock = Date.now();
+const worker = screenWorkerForFile({ now: () => clock });
 let keys: ApproverKeyStore;
 let prompt: ApproverPromptScript;
 let scope: AppScopeValue;
 let base: string;
 let alias: string;
-
-beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker({ now: () => clock });
-});
-afterAll(async () => {
-  await worker.close();
-});
 
 /**
  * The tab's 5-second reload timer never fires by itself, so no reload lands unseen after a test
@@ -89,23 +76,7 @@ beforeEach(async () => {
   holdReloads();
   clock = Date.now();
   // Every test starts from the seeded Worker, with no approval requests and no approvers.
-  const state = worker.standIn.state;
-  Object.assign(
-    state,
-    emptyState(() => clock),
-  );
-  seedState(state);
-  state.approvals.clear();
-  keys = memoryApproverKeyStore();
-  prompt = { answers: [], prompts: [] };
-  installPlatform({
-    secureStorage: memoryStorage(),
-    approver: scriptedApproverPrompt(webCryptoApprover(keys), { __stowlyApproverPrompt: prompt }),
-    clock: { nowMicros: () => clock * 1000 },
-  });
-  scope = await worker.pair();
-  base = scope.api.session.base;
-  alias = Approver.alias(base);
+  ({ keys, prompt, scope, base, alias } = await freshApproverPhone(worker, () => clock));
 });
 afterEach(() => {
   worker.standIn.faults.clear();

@@ -1,6 +1,5 @@
 // The dialogs that show a secret once (a minted token, a new share link, the secret an approval
 // made): they cannot be lost by a stray tap or gesture, and the link can be handed over.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   BinaryBitmap,
   DecodeHintType,
@@ -18,25 +17,18 @@ import { closeAllDialogs } from '../widgets';
 import { _mintDialog } from './agent-dialogs';
 import { approvedSecretDialog } from './approved-secret';
 import { _linkDialog, LINK_QR_LABEL } from './shares';
-import { inScope, startScreenWorker, until, type ScreenWorker } from './stand-in-scope';
+import { inScope, screenWorkerForFile, until } from './stand-in-scope';
 
 const QUESTION = 'Close without copying?';
 const LINK = 'https://127.0.0.1:8787/_stowly/share#st_shr_Zq3vN8xKp2LmW7yTbR4cHd9sFj6GaE1u';
 const TOKEN = 'st_agt_9fK2mQ7xLp4RvT8wZc3NbH6jYd1sGa5e';
 
-let worker: ScreenWorker;
+const worker = screenWorkerForFile();
 let scope: AppScopeValue;
 const restores: (() => void)[] = [];
 /** What the back gesture reaches: the handlers registered with the system, last one first. */
 let backHandlers: (() => boolean | null | undefined)[] = [];
 
-beforeAll(async () => {
-  await MaterialCommunityIcons.loadFont();
-  worker = await startScreenWorker();
-});
-afterAll(async () => {
-  await worker.close();
-});
 beforeEach(async () => {
   scope = await worker.pair();
   backHandlers = [];

@@ -2,7 +2,7 @@
 // asked for it, read off what the owner sees and what reached the stand-in.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { StandIn } from '../../worker/server';
-import { until } from './stand-in-scope';
+import { mark, until } from './stand-in-scope';
 
 export const PARKED_TEXT = /^Waiting for approval: .* Approve it under Approvals\.$/;
 
@@ -36,6 +36,49 @@ export async function reviewFromToast(review: jest.Mock): Promise<unknown> {
   // The action leaves with the toast.
   expect(screen.queryByTestId('toast')).toBeNull();
   return review.mock.calls[0][0];
+}
+
+/**
+ * Taps the button twice in one go (the second while the first is on its way, so it must be
+ * ignored), then opens the parked toast's review: the change reached the Worker once, and the
+ * request it parked holds `call` ("METHOD /path", the path after the admin prefix).
+ */
+export async function doubleTapParked(
+  standIn: StandIn,
+  button: string,
+  review: jest.Mock,
+  call: string,
+): Promise<void> {
+  const from = mark(standIn);
+  await act(async () => {
+    const pressed = screen.getByRole('button', { name: button });
+    fireEvent.press(pressed);
+    fireEvent.press(pressed);
+  });
+  const approval = await reviewFromToast(review);
+  expect(parkedCall(standIn, approval)).toBe(call);
+  const [method, path] = call.split(' ');
+  expect(sentSince(standIn, from, method, `/_stowly/admin${path}`)).toBe(1);
+}
+
+/**
+ * A deletion the Worker parks: `open` brings up the "Delete `name`?" dialog, the name is typed and
+ * confirmed, and the parked toast's review opens `approval`; the DELETE reached the Worker once.
+ */
+export async function parkedDeletion(
+  standIn: StandIn,
+  deletion: { name: string; path: string; approval: string; review: jest.Mock },
+  open: () => Promise<void>,
+): Promise<void> {
+  const { name, path, approval, review } = deletion;
+  standIn.faults.next(parkedAnswer(approval, `Delete ${name}.`), { method: 'DELETE', path });
+  await open();
+  await screen.findByRole('header', { name: `Delete ${name}?` });
+  fireEvent.changeText(screen.getByLabelText(`Type ${name} to confirm`), name);
+  const from = mark(standIn);
+  await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!));
+  expect(await reviewFromToast(review)).toBe(approval);
+  expect(sentSince(standIn, from, 'DELETE', path)).toBe(1);
 }
 
 /** A raw 202 of the Worker's parking, for a route the stand-in does not park itself. */

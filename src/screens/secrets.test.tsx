@@ -13,7 +13,7 @@ import {
 } from '../platform/screen-security';
 import { SESSION_ENDED, type AppScopeValue } from '../scope';
 import type { StoredSecret } from '../../worker/state';
-import { parkedAnswer, parkedCall, reviewFromToast, sentSince } from './parked-checks';
+import { doubleTapParked, parkedDeletion } from './parked-checks';
 import { HOSTS_FAILURE, NAME_FAILURE } from './secret-form';
 import { FINGERPRINT_TIP, NO_KEYS, SecretsScreen } from './secrets';
 import {
@@ -278,16 +278,8 @@ describe('saving a key', () => {
     await openAdd();
     type('secret-name', 'PARKED_KEY');
     type('secret-value', OPENAI_KEY);
-    const from = mark(worker.standIn);
     // A second tap while the first is on its way is ignored.
-    await act(async () => {
-      const store = screen.getByRole('button', { name: 'Store key' });
-      fireEvent.press(store);
-      fireEvent.press(store);
-    });
-    const approval = await reviewFromToast(review);
-    expect(parkedCall(worker.standIn, approval)).toBe('PUT /secrets/PARKED_KEY');
-    expect(sentSince(worker.standIn, from, 'PUT', '/_stowly/admin/secrets/PARKED_KEY')).toBe(1);
+    await doubleTapParked(worker.standIn, 'Store key', review, 'PUT /secrets/PARKED_KEY');
     expect(screen.queryByRole('header', { name: 'Add a key' })).toBeNull();
     expect(screen.queryByTestId('secret-value')).toBeNull();
     expect(secrets().has('PARKED_KEY')).toBe(false);
@@ -296,23 +288,13 @@ describe('saving a key', () => {
   it('a deletion parked for approval is sent once and closes the dialog, with the plain toast', async () => {
     const review = jest.fn();
     await showTab({ review });
-    const path = '/_stowly/admin/secrets/STRIPE_SECRET_KEY';
-    worker.standIn.faults.next(parkedAnswer('apr_delete', 'Delete STRIPE_SECRET_KEY.'), {
-      method: 'DELETE',
-      path,
-    });
-    await tap('Delete', row('STRIPE_SECRET_KEY'));
-    await screen.findByRole('header', { name: 'Delete STRIPE_SECRET_KEY?' });
-    fireEvent.changeText(
-      screen.getByLabelText('Type STRIPE_SECRET_KEY to confirm'),
-      'STRIPE_SECRET_KEY',
-    );
-    const from = mark(worker.standIn);
-    await act(async () =>
-      fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!),
-    );
-    expect(await reviewFromToast(review)).toBe('apr_delete');
-    expect(sentSince(worker.standIn, from, 'DELETE', path)).toBe(1);
+    const deletion = {
+      name: 'STRIPE_SECRET_KEY',
+      path: '/_stowly/admin/secrets/STRIPE_SECRET_KEY',
+      approval: 'apr_delete',
+      review,
+    };
+    await parkedDeletion(worker.standIn, deletion, () => tap('Delete', row('STRIPE_SECRET_KEY')));
     expect(screen.queryByRole('header', { name: 'Delete STRIPE_SECRET_KEY?' })).toBeNull();
     expect(secrets().has('STRIPE_SECRET_KEY')).toBe(true);
   });

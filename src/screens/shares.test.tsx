@@ -12,7 +12,7 @@ import type { AppScopeValue } from '../scope';
 import { when } from '../widgets';
 import type { StoredSecret, StoredShare, WorkerState } from '../../worker/state';
 import { BAD_CALL_LIMIT, NO_ALLOW_RULE, NO_USABLE_KEY } from './share-form';
-import { parkedAnswer, parkedCall, reviewFromToast, sentSince } from './parked-checks';
+import { doubleTapParked, parkedAnswer, reviewFromToast, sentSince } from './parked-checks';
 import { REMOVED, REVOKED, SharesScreen } from './shares';
 import { inScope, mark, sent, startScreenWorker, type ScreenWorker } from './stand-in-scope';
 
@@ -529,15 +529,7 @@ describe('the share form', () => {
     await shown({ review });
     await openForm();
     type('Label', 'needs approval');
-    const from = mark(worker.standIn);
-    await act(async () => {
-      const button = screen.getByRole('button', { name: 'Create link' });
-      fireEvent.press(button);
-      fireEvent.press(button);
-    });
-    const approval = await reviewFromToast(review);
-    expect(parkedCall(worker.standIn, approval)).toBe('POST /shares');
-    expect(sentSince(worker.standIn, from, 'POST', SHARES)).toBe(1);
+    await doubleTapParked(worker.standIn, 'Create link', review, 'POST /shares');
     expect(screen.queryByRole('header', { name: 'New share' })).toBeNull();
     expect(state.shares.size).toBe(0);
     expect(screen.queryByRole('header', { name: 'Share link' })).toBeNull();

@@ -1,5 +1,6 @@
 // Tests only: a tab screen inside a real scope, over a paired session with the in-process
 // stand-in Worker on loopback HTTPS.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { exchange, PairLink, StowlyApi, Who } from '../api';
@@ -7,6 +8,7 @@ import { Catalog } from '../catalog';
 import { AppScope, type AppScopeValue } from '../scope';
 import { Hosts } from '../widgets';
 import { trustCertificate } from '../platform/node-http';
+import type { Fault } from '../../worker/faults';
 import { startStandIn, type StandIn, type StandInOptions } from '../../worker/server';
 
 export interface ScreenWorker {
@@ -39,6 +41,52 @@ export async function startScreenWorker(options: StandInOptions = {}): Promise<S
       for (const api of clients) api.close();
       await standIn.close();
     },
+  };
+}
+
+/** The Worker's JSON error answer with this status and message. */
+export const refusal = (status: number, message: string): Fault => ({
+  kind: 'answer',
+  status,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ error: { message } }),
+});
+
+/** Each way the Worker fails an action before it has done anything, with what the owner sees. */
+export const FAILURES: [string, Fault, string][] = [
+  [
+    'an error answer',
+    refusal(500, 'The Worker failed on this request.'),
+    'The Worker failed on this request.',
+  ],
+  ['the Worker out of reach', { kind: 'refuse' }, 'Could not reach 127.0.0.1.'],
+  // Outside a load a 401 is the button's error like any other; the session is not ended here.
+  ['a 401', refusal(401, 'The session cookie is not valid.'), 'The session cookie is not valid.'],
+];
+
+/**
+ * One screen Worker for a whole test file: started before its tests, with the icon font loaded
+ * so no icon redraws itself after a test has moved on, and closed after them.
+ */
+export function screenWorkerForFile(options: StandInOptions = {}): ScreenWorker {
+  let started: ScreenWorker | undefined;
+  beforeAll(async () => {
+    await MaterialCommunityIcons.loadFont();
+    started = await startScreenWorker(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const running = (): ScreenWorker => {
+    if (started === undefined) throw new Error('The screen Worker is not started yet.');
+    return started;
+  };
+  return {
+    get standIn() {
+      return running().standIn;
+    },
+    pair: (overrides) => running().pair(overrides),
+    close: () => running().close(),
   };
 }
 
@@ -79,12 +127,23 @@ export function inScope(scope: AppScopeValue, screen: ReactNode) {
   );
 }
 
+/** A pause of 10 ms. */
+const shortPause = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+
+/** A pause until the event loop's next turn, which Jest's fake timers leave alone. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Waits until `check` passes, letting React draw what arrived meanwhile: the Worker's answers
  * land outside any act scope. The limit only bounds how long a real failure takes to show: on a
- * machine busy with other test runs one HTTPS round trip and its redraw can take seconds.
+ * machine busy with other test runs one HTTPS round trip and its redraw can take seconds. A test
+ * that fakes timers pauses with `nextTurn`.
  */
-export async function until(check: () => void, timeout = 20_000): Promise<void> {
+export async function until(
+  check: () => void,
+  timeout = 20_000,
+  pause: () => Promise<void> = shortPause,
+): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {
@@ -93,7 +152,7 @@ export async function until(check: () => void, timeout = 20_000): Promise<void> 
     } catch (failure) {
       if (Date.now() - start > timeout) throw failure;
     }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await act(pause);
   }
 }
 
