@@ -92,7 +92,8 @@ const DIALOGS: [string, OneTimeDialog][] = [
     'the minted token',
     {
       open: async () => {
-        void _mintDialog(scope, 'billing-bot');
+        // Opened inside act: the dialog host draws it at once.
+        act(() => void _mintDialog(scope, 'billing-bot'));
         await screen.findByRole('header', { name: 'Token for billing-bot' });
         await tap('Create token');
         await until(() => expect(screen.getByTestId('minted-token')).toBeTruthy());
@@ -107,7 +108,7 @@ const DIALOGS: [string, OneTimeDialog][] = [
     'the new share link',
     {
       open: async () => {
-        void _linkDialog(new CreatedShare(LINK, Date.now() + 3_600_000));
+        act(() => void _linkDialog(new CreatedShare(LINK, Date.now() + 3_600_000)));
         await until(() => expect(screen.getByTestId('share-link')).toBeTruthy());
         return LINK;
       },
@@ -120,7 +121,15 @@ const DIALOGS: [string, OneTimeDialog][] = [
     'the token an approval made',
     {
       open: async () => {
-        void approvedSecretDialog({ kind: 'token', value: TOKEN, expiresAt: null, agent: 'ci' });
+        act(
+          () =>
+            void approvedSecretDialog({
+              kind: 'token',
+              value: TOKEN,
+              expiresAt: null,
+              agent: 'ci',
+            }),
+        );
         await until(() => expect(screen.getByTestId('approved-secret')).toBeTruthy());
         return TOKEN;
       },
@@ -176,7 +185,7 @@ describe.each(DIALOGS)('%s', (_name, dialog) => {
 });
 
 it('the mint dialog closes without a question while no token exists yet', async () => {
-  void _mintDialog(scope, 'billing-bot');
+  act(() => void _mintDialog(scope, 'billing-bot'));
   await screen.findByRole('header', { name: 'Token for billing-bot' });
   await tap('Close');
   expect(asks()).toBe(false);
@@ -185,7 +194,7 @@ it('the mint dialog closes without a question while no token exists yet', async 
 
 describe('handing a share link over', () => {
   async function openLink() {
-    void _linkDialog(new CreatedShare(LINK, Date.now() + 3_600_000));
+    act(() => void _linkDialog(new CreatedShare(LINK, Date.now() + 3_600_000)));
     await act(() => platform.screenSecurity.settled());
     await until(() => expect(screen.getByTestId('share-link')).toBeTruthy());
   }
