@@ -5,7 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { deferred } from '../deferred';
 import type { StoredSecret } from '../../worker/state';
-import { AccessScreen } from './access';
+import { UPDATING } from '../scope';
+import { AccessScreen, SAVED } from './access';
 import { AgentsScreen } from './agents';
 import { SecretsScreen } from './secrets';
 import { inScope, startScreenWorker, until, type ScreenWorker } from './stand-in-scope';
@@ -76,6 +77,9 @@ describe('Enter in a form', () => {
     answer.resolve();
     await until(() => expect(worker.standIn.state.secrets.has('ENTER_KEY')).toBe(true));
     expect(sent('PUT', '/secrets/', from)).toHaveLength(1);
+    // The owner's end of it: the toast, and the list loaded again with the new key.
+    await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(/^Stored ENTER_KEY /));
+    await until(() => expect(screen.getAllByTestId('secret-row')).toHaveLength(seeded.size + 1));
   });
 
   it('in the typed confirmation deletes only once the word is typed exactly', async () => {
@@ -94,6 +98,8 @@ describe('Enter in a form', () => {
     expect(sent('DELETE', '/secrets/', from).map((request) => request.path)).toEqual([
       `${ADMIN}/secrets/${name}`,
     ]);
+    await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(`Deleted ${name}.`));
+    await until(() => expect(screen.getAllByTestId('secret-row')).toHaveLength(seeded.size - 1));
   });
 
   it('in a one-line field of the access rules saves them', async () => {
@@ -102,6 +108,9 @@ describe('Enter in a form', () => {
     const from = worker.standIn.requests.length;
     await enter({ label: 'Team domain' });
     await until(() => expect(sent('PUT', '/policy', from)).toHaveLength(1));
+    // Saved, and the rules loaded again.
+    await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(SAVED));
+    await until(() => expect(screen.queryByText(UPDATING)).toBeNull());
   });
 
   it('in a field of several lines is a new line, not a save', async () => {
@@ -117,5 +126,7 @@ describe('Enter in a form', () => {
     // The one-line name field does save.
     await enter({ testID: 'agent-name' });
     await until(() => expect(sent('PUT', '/agents/enter-bot', from)).toHaveLength(1));
+    await until(() => expect(screen.getByTestId('toast')).toHaveTextContent('Saved enter-bot.'));
+    await until(() => expect(screen.queryByText(UPDATING)).toBeNull());
   });
 });
