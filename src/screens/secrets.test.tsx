@@ -231,6 +231,9 @@ describe('saving a key', () => {
         value: 'v'.repeat(24),
       },
     ]);
+    // The owner's end of it: the toast, and the list loaded again with the key.
+    await toastSays(/^Stored TRIMMED_KEY /);
+    await until(() => expect(row('TRIMMED_KEY')).toBeTruthy());
   });
 
   it('hosts of only commas and spaces are refused', async () => {
