@@ -1,14 +1,6 @@
 // The Access tab in Chromium against the web build and the stand-in: the lock-out guard, and
 // signing out every session.
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import {
-  axeFindings,
-  screenshotsDir,
-  settle,
-  shareAppAndBrowser,
-  type Theme,
-} from './harness';
+import { look, shareAppAndBrowser, type Theme } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -16,12 +8,6 @@ const shared = shareAppAndBrowser();
 
 const ADMIN_IPS = 'Dashboard and admin API: allowed IPs and ranges';
 const SAVE_ANYWAY = 'Save anyway. I know this may lock me out of the dashboard.';
-
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
-}
 
 const onAccessTab = (theme: Theme) => shared.pairedPage(theme, { tab: 'Access' });
 

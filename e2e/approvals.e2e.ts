@@ -8,14 +8,12 @@ import type { Page } from 'playwright-core';
 import { installNodeHttp } from '../src/platform/node-http';
 import { approveText } from '../worker/handler';
 import {
-  axeFindings,
-  enrolledBrowser,
-  parkAgent,
   distDir,
+  enrolledBrowser,
+  look,
+  parkAgent,
   passNextPrompt,
-  screenshotsDir,
   scriptedAuthDistDir,
-  settle,
   shareAppAndBrowser,
   type Theme,
 } from './harness';
@@ -37,12 +35,6 @@ async function prompts(page: Page): Promise<{ title: string; subtitle: string }[
 
 const card = (page: Page, summary: string) =>
   page.getByTestId('approval-card').filter({ hasText: summary });
-
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
-}
 
 describe('the builds', () => {
   const bundle = (dir: string) => {

@@ -1,14 +1,7 @@
 // The Overview's "Checks" card in Chromium, against the stand-in's seeded data and a tidied one.
 import { generateKeyPairSync } from 'node:crypto';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  axeFindings,
-  screenshotsDir,
-  settle,
-  shareAppAndBrowser,
-  type Theme,
-} from './harness';
+import { look, shareAppAndBrowser, type Theme } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -27,15 +20,13 @@ async function checkLines(page: Page): Promise<string[]> {
   return (await card.innerText()).split('\n').filter((line) => line.trim() !== '');
 }
 
-async function look(page: Page, name: string): Promise<void> {
+async function lookAtChecks(page: Page, name: string): Promise<void> {
   // The whole card, not only its first line.
   await page
     .getByText('CHECKS', { exact: true })
     .locator('xpath=../..')
     .evaluate((card) => card.scrollIntoView({ block: 'center' }));
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
+  await look(page, name);
 }
 
 /** Two approvers, limited short shares, narrow rules and keys used today. */
@@ -70,7 +61,7 @@ describe('the Checks card', () => {
       expect(lines[0]).toBe('CHECKS');
       expect(lines).toContain('Approvals are off: changes run without anyone approving them.');
       expect(lines).toContain('2 keys never used.');
-      await look(page, `overview-checks-${theme}.png`);
+      await lookAtChecks(page, `overview-checks-${theme}.png`);
       expect(foreign).toEqual([]);
       await context.close();
     },
@@ -90,7 +81,7 @@ describe('the Checks card', () => {
       tidy();
       const { context, page } = await overview(theme);
       expect(await checkLines(page)).toEqual(['CHECKS', 'Nothing to tighten.']);
-      await look(page, `overview-checks-none-${theme}.png`);
+      await lookAtChecks(page, `overview-checks-none-${theme}.png`);
       await context.close();
     },
   );

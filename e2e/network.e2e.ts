@@ -1,18 +1,8 @@
 // A phone network in the web preview: a start in one round trip, a tab shown again drawn at once
 // while it updates, and the last data kept while the Worker is out of reach. The stand-in holds
 // or refuses answers; nothing here waits on a guess of how long a request takes.
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { deferred } from '../src/deferred';
-import {
-  axeFindings,
-  eventually,
-  openTab,
-  screenshotsDir,
-  settle,
-  shareAppAndBrowser,
-  type Theme,
-} from './harness';
+import { eventually, look, openTab, shareAppAndBrowser, type Theme } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -36,12 +26,6 @@ function spansSince(since: number, path: string | RegExp) {
   return standIn()
     .requests.slice(since)
     .filter((span) => (typeof path === 'string' ? span.path === path : path.test(span.path)));
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
 }
 
 afterEach(() => standIn().faults.clear());

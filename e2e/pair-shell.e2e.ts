@@ -117,7 +117,9 @@ describe('pair screen', () => {
   it('without a usable camera the scanner says to paste the link, and back returns', async () => {
     const { context, page } = await open();
     await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await page.getByText(/^Camera unavailable: [a-z]+( [a-z]+)+\. Paste the link instead\.$/).waitFor();
+    await page
+      .getByText(/^Camera unavailable: [a-z]+( [a-z]+)+\. Paste the link instead\.$/)
+      .waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await pairField(page).waitFor();
     await context.close();

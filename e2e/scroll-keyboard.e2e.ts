@@ -4,13 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { seedState, trafficRow, seededRandom } from '../worker/seed';
 import { appendAudit, emptyState, type WorkerState } from '../worker/state';
-import {
-  eventually,
-  settle,
-  shareAppAndBrowser,
-  TAB_HEADINGS,
-  type TabLabel,
-} from './harness';
+import { eventually, settle, shareAppAndBrowser, TAB_HEADINGS, type TabLabel } from './harness';
 
 jest.setTimeout(120_000);
 

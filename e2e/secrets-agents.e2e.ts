@@ -1,26 +1,11 @@
 // The Secrets and Agents tabs in Chromium against the web build and the stand-in: adding,
 // binding and deleting keys; creating an agent, minting, copying and revoking its token.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  axeFindings,
-  eventually,
-  screenshotsDir,
-  settle,
-  shareAppAndBrowser,
-  type Theme,
-} from './harness';
+import { eventually, look, shareAppAndBrowser, type Theme } from './harness';
 
 jest.setTimeout(180_000);
 
 const shared = shareAppAndBrowser();
-
-/** Axe finds nothing serious, then the view is kept as a screenshot. */
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
-}
 
 async function toastSays(page: Page, text: string): Promise<void> {
   await page.getByTestId('toast').filter({ hasText: text }).waitFor();

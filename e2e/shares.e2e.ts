@@ -1,25 +1,10 @@
 // The Shares tab in Chromium against the web build and the stand-in: a one-time share made, its
 // link seen once and copied, then revoked.
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import {
-  axeFindings,
-  eventually,
-  screenshotsDir,
-  settle,
-  shareAppAndBrowser,
-  type Theme,
-} from './harness';
+import { eventually, look, shareAppAndBrowser, type Theme } from './harness';
 
 jest.setTimeout(120_000);
 
 const shared = shareAppAndBrowser();
-
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
-}
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
   it('a one-time share: made, its link shown once and copied, then revoked', async () => {

@@ -241,7 +241,11 @@ describe.each(SIZES)('at %s size', (size, viewport) => {
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
 
-      await page.getByTestId('approval-card').first().getByRole('button', { name: 'Review' }).click();
+      await page
+        .getByTestId('approval-card')
+        .first()
+        .getByRole('button', { name: 'Review' })
+        .click();
       await page.getByRole('dialog', { name: 'Review request' }).waitFor();
       faults.push(...(await faultsOf(page, `review dialog (${label})`)));
       await closeDialog(page, 'Review request');

@@ -1,16 +1,7 @@
 // The Overview, Activity and Blocked tabs in Chromium against the web build and the stand-in.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { appendAudit } from '../worker/state';
-import {
-  axeFindings,
-  eventually,
-  openTab,
-  screenshotsDir,
-  settle,
-  shareAppAndBrowser,
-  type Theme,
-} from './harness';
+import { eventually, look, openTab, shareAppAndBrowser, type Theme } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -29,12 +20,6 @@ async function selectedTab(page: Page): Promise<string> {
 async function auditTitles(page: Page): Promise<string[]> {
   const titles = await page.getByTestId('activity-title').allInnerTexts();
   return titles.map((title) => title.replace(/\u200b/g, '').replace(/\u00a0/g, ' '));
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
 }
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {

@@ -1,17 +1,13 @@
 // A waiting request seen from another tab, in Chromium against the test export whose approver
 // prompt the page scripts and the stand-in Worker. The change comes from the owner's computer (a
 // Node session of its own) while the Secrets tab is shown; the banner's "Review" approves it.
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { installNodeHttp } from '../src/platform/node-http';
 import {
-  axeFindings,
   enrolledBrowser,
+  look,
   parkAgent,
   passNextPrompt,
-  screenshotsDir,
   scriptedAuthDistDir,
-  settle,
   shareAppAndBrowser,
   type Theme,
 } from './harness';
@@ -29,12 +25,6 @@ async function enrolled(theme: Theme) {
   const setup = await enrolledBrowser(shared, theme);
   expect(setup.state.stepup).toBe(true);
   return setup;
-}
-
-async function look(page: Page, name: string): Promise<void> {
-  await settle(page);
-  expect(await axeFindings(page)).toEqual([]);
-  await page.screenshot({ path: join(screenshotsDir, name) });
 }
 
 describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {

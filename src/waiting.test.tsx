@@ -15,7 +15,13 @@ import { SESSION_ENDED, type AppScopeValue } from './scope';
 import { AgentsScreen } from './screens/agents';
 import { ApprovalsScreen, NO_LONGER_WAITING } from './screens/approvals';
 import { OverviewScreen } from './screens/overview';
-import { nextTurn, startScreenWorker, until, type ScreenWorker } from './screens/stand-in-scope';
+import {
+  fakeTimersBesideTheWorker,
+  nextTurn,
+  startScreenWorker,
+  until,
+  type ScreenWorker,
+} from './screens/stand-in-scope';
 import { Store } from './store';
 import { plainTab, scopeShellProps } from './shell-fixture';
 import { Hosts } from './widgets';
@@ -43,17 +49,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-    ],
-  });
+  fakeTimersBesideTheWorker();
   workerClock = phoneClock = Date.now();
   const state = worker.standIn.state;
   Object.assign(

@@ -16,6 +16,7 @@ import { Hosts } from '../widgets';
 import { startStandIn, type StandIn } from '../../worker/server';
 import { appendAudit, type AuditEntry } from '../../worker/state';
 import { ActivityScreen, EMPTY_ACTIVITY, NO_MATCH } from './activity';
+import { fakeTimersBesideTheWorker } from './stand-in-scope';
 
 let standIn: StandIn;
 let api: StowlyApi;
@@ -32,17 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-    ],
-  });
+  fakeTimersBesideTheWorker();
   standIn.state.audit = [];
   standIn.state.nextAuditId = 1;
   lifecycle = new Set();

@@ -46,7 +46,12 @@ import {
 import { NOT_AN_APPROVER, SIGNS_LABEL } from './approval-detail';
 import { NO_ENROL_ANSWER, WAITING_NOTICE } from './approver-status';
 import { freshApproverPhone } from './approver-phone';
-import { inScope, screenWorkerForFile, toastWaiter } from './stand-in-scope';
+import {
+  fakeTimersBesideTheWorker,
+  inScope,
+  screenWorkerForFile,
+  toastWaiter,
+} from './stand-in-scope';
 
 const MIN = 60_000;
 
@@ -393,17 +398,7 @@ describe('enrolment', () => {
 
 describe('reviewing', () => {
   it('a parked change shows within one reload, is approved and runs; another is denied; a third lapses', async () => {
-    jest.useFakeTimers({
-      doNotFake: [
-        'Date',
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'setImmediate',
-        'clearImmediate',
-      ],
-    });
+    fakeTimersBesideTheWorker();
     await showTab();
     await enrolFirst();
 

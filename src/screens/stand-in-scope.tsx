@@ -134,6 +134,24 @@ const shortPause = () => new Promise<void>((resolve) => setTimeout(resolve, 10))
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
+ * Jest's fake timers for a test against the stand-in: the app's own timers are driven by the
+ * test, while the clock and what the HTTPS client and the stand-in run on stay real.
+ */
+export function fakeTimersBesideTheWorker(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+    ],
+  });
+}
+
+/**
  * Waits until `check` passes, letting React draw what arrived meanwhile: the Worker's answers
  * land outside any act scope. The limit only bounds how long a real failure takes to show: on a
  * machine busy with other test runs one HTTPS round trip and its redraw can take seconds. A test
