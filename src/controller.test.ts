@@ -116,11 +116,20 @@ class Rig {
     for (const listener of this.lifecycleListeners) listener(event);
   }
 
-  async storeSession(expiresAt = NOW_MS + 1000, cookie = COOKIE): Promise<void> {
-    await this.storage.write(
-      'session',
-      JSON.stringify(new Session(BASE, cookie, expiresAt).toJson()),
-    );
+  async storeSession(expiresAt = NOW_MS + 1000, cookie = COOKIE, base = BASE): Promise<void> {
+    await Store.saveSession(new Session(base, cookie, expiresAt));
+  }
+
+  /** The bases of the sessions stored, in the list or in the entry of an older install. */
+  async storedBases(): Promise<string[]> {
+    const list = await this.storage.read('sessions');
+    const old = await this.storage.read('session');
+    const bases = list === null ? [] : (JSON.parse(list) as { base: string }[]).map((s) => s.base);
+    return old === null ? bases : [...bases, `old:${old}`];
+  }
+
+  async hasSession(): Promise<boolean> {
+    return (await this.storedBases()).length > 0;
   }
 
   controller(): AppController {
@@ -179,6 +188,7 @@ function view(controller: AppController) {
 describe('start-up', () => {
   it('with the lock on and authentication available, locks before reading any session', async () => {
     await rig.storeSession();
+    rig.storageReads = [];
     rig.holdPrompts = true;
     const controller = await booted();
     expect(view(controller)).toEqual({ stage: 'locked', message: null });
@@ -208,7 +218,7 @@ describe('start-up', () => {
     await arrange();
     const controller = await booted();
     expect(view(controller)).toEqual(expected);
-    expect((await rig.storage.read('session')) !== null).toBe(kept);
+    expect(await rig.hasSession()).toBe(kept);
     expect(rig.prompts).toEqual([]);
   });
 
@@ -255,8 +265,11 @@ describe('start-up', () => {
     await rig.storeSession();
     const controller = await booted();
     expect(view(controller)).toEqual({ stage: 'pair', message });
-    expect((await rig.storage.read('session')) !== null).toBe(kept);
+    expect(await rig.hasSession()).toBe(kept);
     expect(controller.getSnapshot().api).toBeNull();
+    // A Worker still paired keeps its client for the next try; nothing else stays open.
+    expect(rig.clientsMade - rig.clientsClosed).toBe(kept ? 1 : 0);
+    controller.unmount();
     expect(rig.clientsClosed).toBe(rig.clientsMade);
   });
 
@@ -297,7 +310,7 @@ describe('start-up', () => {
       await rig.storeSession();
       const controller = await booted();
       expect(view(controller)).toEqual({ stage: 'pair', message });
-      expect(await rig.storage.read('session')).not.toBeNull();
+      expect(await rig.hasSession()).toBe(true);
     },
   );
 
@@ -501,7 +514,7 @@ describe('ending a session', () => {
     await controller._expired(SESSION_ENDED);
     expect(view(controller)).toEqual({ stage: 'pair', message: SESSION_ENDED });
     expect(controller.getSnapshot()).toMatchObject({ api: null, who: null });
-    expect(await rig.storage.read('session')).toBeNull();
+    expect(await rig.hasSession()).toBe(false);
     expect(rig.clientsClosed).toBe(1);
   });
 
@@ -514,11 +527,11 @@ describe('ending a session', () => {
         .filter((request) => !OVERVIEW_URLS.includes(request.url))
         .map((request) => `${request.method} ${request.url}`),
     ).toEqual([`GET ${BASE}/_stowly/admin/whoami`, `POST ${BASE}/_stowly/ui/logout`]);
-    expect(await rig.storage.read('session')).toBeNull();
+    expect(await rig.hasSession()).toBe(false);
     expect(rig.clientsClosed).toBe(1);
   });
 
-  it.each<[string, (controller: AppController) => Promise<void>]>([
+  it.each<[string, (controller: AppController) => Promise<unknown>]>([
     ['expired', (controller) => controller._expired(SESSION_ENDED)],
     ['sign-out', (controller) => controller._signOut()],
   ])('%s keeps the approver id and the record of signatures', async (_label, end) => {
@@ -553,7 +566,7 @@ describe('ending a session', () => {
       secureStorage: { ...rig.storage, delete: () => Promise.reject(new Error('keystore locked')) },
     });
     rig.whoami = new HttpFailure('connection', 'refused');
-    await expect(controller._signOut()).resolves.toBeUndefined();
+    await expect(controller._signOut()).resolves.toBeNull();
     expect(view(controller)).toEqual({ stage: 'pair', message: SIGNED_OUT });
   });
 
@@ -565,7 +578,7 @@ describe('ending a session', () => {
 
     const late = rig.controller();
     rig.whoami = { status: 200, body: '{"via":"pair"}' };
-    const starting = late._start(new Session(BASE, COOKIE, NOW_MS + 1000));
+    const starting = late._onPaired(new Session(BASE, COOKIE, NOW_MS + 1000));
     late.unmount();
     await starting;
     expect(late.getSnapshot().api).toBeNull();
@@ -610,7 +623,8 @@ describe('pairing', () => {
     const session = new Session(BASE, 'fresh_cookie', NOW_MS + 43_200_000);
     await controller._onPaired(session);
     expect(view(controller)).toEqual({ stage: 'ready', message: null });
-    expect(await rig.storage.read('session')).toBe(JSON.stringify(session.toJson()));
+    expect(await rig.storage.read('sessions')).toBe(JSON.stringify([session.toJson()]));
+    expect(await rig.storage.read('current')).toBe(BASE);
   });
 
   it.each<[string, Answer, string, boolean]>([
@@ -629,7 +643,7 @@ describe('pairing', () => {
       rig.whoami = answer;
       await controller._onPaired(new Session(BASE, 'fresh_cookie', NOW_MS + 1000));
       expect(view(controller)).toEqual({ stage: 'pair', message });
-      expect((await rig.storage.read('session')) !== null).toBe(kept);
+      expect(await rig.hasSession()).toBe(kept);
     },
   );
 

@@ -488,6 +488,16 @@ export function AppRoot({ controller }: { controller: AppController }) {
   }, [stage]);
 
   const themeButton = <ThemeToggle onToggle={() => controller._toggleTheme(brightness)} />;
+  // A screen's 401 ends the session of the client it came through, the one shown when it was drawn.
+  const shownApi = state.api;
+  const expiredHere = useCallback(
+    (message: string) => controller._expired(message, shownApi),
+    [controller, shownApi],
+  );
+  const signOut = useCallback(async () => {
+    const said = await controller._signOut();
+    if (said !== null) toast(said);
+  }, [controller]);
 
   let view: ReactNode;
   if (!fontsLoaded && fontError === null) {
@@ -514,12 +524,14 @@ export function AppRoot({ controller }: { controller: AppController }) {
   } else {
     view = (
       <Shell
+        // A Worker switched to gets a shell of its own: nothing of the last one's stays drawn.
+        key={state.api.session.base}
         api={state.api}
         who={state.who}
         catalog={state.catalog}
         themeButton={themeButton}
-        expired={controller._expired}
-        signOut={controller._signOut}
+        expired={expiredHere}
+        signOut={signOut}
         lockOn={state.lockOn}
         authSupported={state.authSupported}
         setLock={controller._setLock}

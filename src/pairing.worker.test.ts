@@ -81,7 +81,7 @@ describe('pairing end to end', () => {
     });
     const stored = await Store.session();
     expect(stored?.base).toBe(standIn.url);
-    expect(JSON.parse((await storage.read('session')) ?? '')).toEqual(stored?.toJson());
+    expect(JSON.parse((await storage.read('sessions')) ?? '')).toEqual([stored?.toJson()]);
 
     // The next start of the app picks the session up again.
     first.unmount();
@@ -90,17 +90,17 @@ describe('pairing end to end', () => {
     expect(second.getSnapshot().who?.ip).toBe('127.0.0.1');
 
     // A copy of the session taken before sign-out is dead at the Worker afterwards.
-    const copy = await storage.read('session');
+    const copy = await storage.read('sessions');
     await second._signOut();
     expect(second.getSnapshot()).toMatchObject({ stage: 'pair', message: SIGNED_OUT, api: null });
-    expect(await storage.read('session')).toBeNull();
+    expect(await storage.read('sessions')).toBe('[]');
 
-    await storage.write('session', copy ?? '');
+    await storage.write('sessions', copy ?? '');
     second.unmount();
     const third = await start();
     await until(third, 'pair');
     expect(third.getSnapshot().message).toBe(SESSION_ENDED);
-    expect(await storage.read('session')).toBeNull();
+    expect(await storage.read('sessions')).toBe('[]');
   });
 
   it('a Worker that cannot be reached at start-up keeps the session for the next start', async () => {

@@ -2,13 +2,13 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { nowMillis } from './platform';
+import { SESSION_NOTICE_LEAD } from './store';
 import { Column, Notice } from './widgets';
 
 const MINUTE = 60_000;
 /** The longest wait a timer keeps; a longer one would fire at once. */
 const LONGEST_WAIT = 2 ** 31 - 1;
-/** How long before the session's end the notice shows. */
-export const SESSION_NOTICE_LEAD = 10 * MINUTE;
+export { SESSION_NOTICE_LEAD };
 
 /** The notice's text for `left` milliseconds to go, or null while the end is further off. */
 export function sessionEndingText(left: number): string | null {

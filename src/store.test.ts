@@ -65,8 +65,9 @@ describe('Store settings', () => {
     expect(await Store.approverId(BASE)).toBeNull();
     await expect(Store.saveLock(false)).rejects.toThrow('disk full');
     await expect(Store.saveTheme('light')).rejects.toThrow('disk full');
-    await expect(Store.clearSession()).rejects.toThrow('disk full');
-    await expect(Store.saveSession(new Session(BASE, 'c', 1))).rejects.toThrow('disk full');
+    // A change to the sessions starts from the list as stored, so a failed read stops it.
+    await expect(Store.clearSession()).rejects.toThrow('keystore gone');
+    await expect(Store.saveSession(new Session(BASE, 'c', 1))).rejects.toThrow('keystore gone');
     await expect(Store.saveApproverId(BASE, null)).rejects.toThrow('disk full');
     await expect(Store.savePendingEnrol(BASE, 'x')).rejects.toThrow('disk full');
   });
@@ -75,9 +76,10 @@ describe('Store settings', () => {
 describe('Store session', () => {
   it('stores the JSON text with base, cookie, expires_at in that order and reads it back', async () => {
     await Store.saveSession(new Session(`${BASE}/folder/`, 'abc_-9', 1_700_000_000_123));
-    expect(await storage.read('session')).toBe(
-      '{"base":"https://stowly.example.com/folder/","cookie":"abc_-9","expires_at":1700000000123}',
+    expect(await storage.read('sessions')).toBe(
+      '[{"base":"https://stowly.example.com/folder/","cookie":"abc_-9","expires_at":1700000000123}]',
     );
+    expect(await storage.read('current')).toBe(`${BASE}/folder/`);
     const read = await Store.session();
     expect(read?.toJson()).toEqual({
       base: `${BASE}/folder/`,
@@ -85,7 +87,8 @@ describe('Store session', () => {
       expires_at: 1_700_000_000_123,
     });
     await Store.clearSession();
-    expect(await storage.read('session')).toBeNull();
+    expect(await storage.read('sessions')).toBe('[]');
+    expect(await storage.read('current')).toBeNull();
     expect(await Store.session()).toBeNull();
   });
 
@@ -163,6 +166,126 @@ describe('Store session', () => {
       ),
     );
   });
+});
+
+describe('Store sessions of several Workers', () => {
+  const OTHER = 'https://work.example.com:8443/team';
+  const session = (base: string, cookie = 'c1', expiresAt = 5) =>
+    new Session(base, cookie, expiresAt);
+  const stored = async () => ({
+    sessions: JSON.parse((await storage.read('sessions')) ?? 'null') as unknown,
+    current: await storage.read('current'),
+  });
+
+  it('moves the one session of an older install into the list once, and nothing else', async () => {
+    const old = session(BASE, 'old_cookie', 1_700_000_000_000).toJson();
+    const others: [string, string][] = [
+      ['theme', 'dark'],
+      ['lock', 'off'],
+      [`approver:${BASE}`, 'apv_1'],
+      [`approver-pending:${BASE}`, 'apr_1'],
+      [`ledger:${BASE}`, '{"head":1}'],
+    ];
+    await storage.write('session', JSON.stringify(old));
+    for (const [key, value] of others) await storage.write(key, value);
+
+    const paired = await Store.paired();
+    expect(paired.sessions.map((s) => s.toJson())).toEqual([old]);
+    expect(paired.current).toBe(BASE);
+    expect(await stored()).toEqual({ sessions: [old], current: BASE });
+    expect(await storage.read('session')).toBeNull();
+    for (const [key, value] of others) expect(await storage.read(key)).toBe(value);
+
+    // Once moved, an entry under the old name is never read again.
+    await storage.write('session', JSON.stringify(session(OTHER).toJson()));
+    expect((await Store.paired()).sessions.map((s) => s.base)).toEqual([BASE]);
+  });
+
+  it('keeps the old entry, and its session usable, when the move cannot be written', async () => {
+    const text = JSON.stringify(session(BASE).toJson());
+    await storage.write('session', text);
+    installPlatform({
+      secureStorage: { ...storage, write: () => Promise.reject(new Error('disk full')) },
+    });
+    expect((await Store.session())?.base).toBe(BASE);
+    expect(await storage.read('session')).toBe(text);
+    expect(await storage.read('sessions')).toBeNull();
+    installPlatform({ secureStorage: storage });
+    expect((await Store.paired()).sessions.map((s) => s.base)).toEqual([BASE]);
+    expect(await storage.read('session')).toBeNull();
+  });
+
+  it('adds, replaces in place and drops one Worker at a time, keeping the current one', async () => {
+    await Store.saveSession(session(BASE, 'a'));
+    await Store.saveSession(session(OTHER, 'b'));
+    expect((await stored()).current).toBe(OTHER);
+    await Store.saveSession(session(BASE, 'a2'));
+    expect(await stored()).toEqual({
+      sessions: [session(BASE, 'a2').toJson(), session(OTHER, 'b').toJson()],
+      current: BASE,
+    });
+    await Store.saveCurrent(OTHER);
+    await Store.clearSession(BASE);
+    expect(await stored()).toEqual({ sessions: [session(OTHER, 'b').toJson()], current: OTHER });
+    await Store.clearSession();
+    expect(await stored()).toEqual({ sessions: [], current: null });
+  });
+
+  it('keeps both of two sessions saved at once', async () => {
+    await Promise.all([Store.saveSession(session(BASE)), Store.saveSession(session(OTHER))]);
+    expect((await Store.paired()).sessions.map((s) => s.base)).toEqual([BASE, OTHER]);
+  });
+
+  it('refuses an eleventh Worker but replaces the session of one of ten', async () => {
+    const bases = Array.from({ length: 10 }, (_, i) => `https://w${i}.example.com`);
+    for (const base of bases) await Store.saveSession(session(base));
+    await expect(Store.saveSession(session(OTHER))).rejects.toThrow(/10 Workers/);
+    await Store.saveSession(session(bases[3], 'renewed'));
+    const paired = await Store.paired();
+    expect(paired.sessions.map((s) => s.base)).toEqual(bases);
+    expect(paired.sessions[3].cookie).toBe('renewed');
+  });
+
+  it('leaves the list as stored when a read fails during a change', async () => {
+    await Store.saveSession(session(BASE));
+    await Store.saveSession(session(OTHER));
+    const before = await stored();
+    installPlatform({
+      secureStorage: { ...storage, read: () => Promise.reject(new Error('keystore busy')) },
+    });
+    expect((await Store.paired()).sessions).toEqual([]);
+    await expect(Store.saveSession(session('https://third.example.com'))).rejects.toThrow(
+      'keystore busy',
+    );
+    await expect(Store.clearSession(BASE)).rejects.toThrow('keystore busy');
+    installPlatform({ secureStorage: storage });
+    expect(await stored()).toEqual(before);
+  });
+
+  it.each([
+    ['not JSON', '[{', [], null],
+    ['an object, not a list', JSON.stringify({ base: BASE }), [], null],
+    [
+      'one unreadable entry and a second of one Worker',
+      JSON.stringify([
+        { base: 'http://plain.example.com', cookie: 'x', expires_at: 1 },
+        session(BASE, 'first').toJson(),
+        session(BASE, 'second').toJson(),
+      ]),
+      [BASE],
+      BASE,
+    ],
+  ])(
+    'reads a list with %s as the readable sessions in it',
+    async (_label, text, bases, current) => {
+      await storage.write('sessions', text);
+      await storage.write('current', BASE);
+      const paired = await Store.paired();
+      expect(paired.sessions.map((s) => s.base)).toEqual(bases);
+      expect(paired.sessions[0]?.cookie ?? 'first').toBe('first');
+      expect(paired.current).toBe(current);
+    },
+  );
 });
 
 describe('Store approver entries', () => {

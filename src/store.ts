@@ -3,6 +3,7 @@ import { asciiHostname } from './hosts';
 import { _int, _str, isJsonObject, type JsonObject } from './json';
 import type { LedgerStorage } from './ledger';
 import { nowMillis, platform } from './platform';
+import { serialQueue } from './platform/serial';
 import { sha256Hex } from './sha256';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -38,6 +39,14 @@ export function hostOf(base: string): string {
   return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
+/** How long before a session's end the app asks the owner to pair again. */
+export const SESSION_NOTICE_LEAD = 10 * 60_000;
+
+/** A Worker as the app names it: its host (with a port other than 443) and path. */
+export function workerName(base: string): string {
+  return base.replace(/^https:\/\//i, '');
+}
+
 /** One paired session with a Worker. */
 export class Session {
   /** The Worker's base URL, in the text form that is stored and keys the approver entries. */
@@ -60,6 +69,10 @@ export class Session {
     return hostOf(this.base);
   }
 
+  get name(): string {
+    return workerName(this.base);
+  }
+
   /** None for a base that is not an absolute https URL or a cookie outside [A-Za-z0-9_-]+. */
   static fromJson(map: JsonObject): Session | null {
     const base = _str(map.base);
@@ -80,7 +93,14 @@ export class Session {
   }
 }
 
-const SESSION = 'session';
+/** Every paired Worker's session, as a JSON list. */
+const SESSIONS = 'sessions';
+/** The base URL of the Worker shown. */
+const CURRENT = 'current';
+/** The one session of an install from before several Workers could be paired. */
+const OLD_SESSION = 'session';
+/** How many Workers one phone may pair. */
+export const MAX_WORKERS = 10;
 const THEME = 'theme';
 const LOCK = 'lock';
 const approverKey = (base: string) => `approver:${base}`;
@@ -95,6 +115,52 @@ const ledgerSlotKey = (base: string, slot: number) => `ledger:${base}#${slot}`;
 export const ledgerFileName = async (base: string) => `ledger-${await sha256Hex(base)}`;
 // The record must outlive a reset of the other entries, and its 500 keys would swell the list.
 const UNLISTED = { unlisted: true } as const;
+
+export interface Paired {
+  readonly sessions: readonly Session[];
+  /** The base URL of the Worker shown; null when none is chosen. */
+  readonly current: string | null;
+}
+
+const NO_WORKERS: Paired = Object.freeze({ sessions: [], current: null });
+
+export const tooManyWorkers = () =>
+  `This phone has ${MAX_WORKERS} Workers paired, the most it keeps. Sign out of one first.`;
+
+function decodeSession(text: string | null): Session | null {
+  if (text === null) return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) ? Session.fromJson(decoded) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The readable sessions of a stored list, one per Worker; a list that is no list holds none. */
+function decodeSessions(text: string): Session[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  const sessions: Session[] = [];
+  for (const entry of decoded as unknown[]) {
+    const session = isJsonObject(entry) ? Session.fromJson(entry) : null;
+    if (session !== null && !sessions.some((s) => s.base === session.base)) sessions.push(session);
+  }
+  return sessions;
+}
+
+async function writePaired({ sessions, current }: Paired): Promise<void> {
+  await platform.secureStorage.write(SESSIONS, JSON.stringify(sessions.map((s) => s.toJson())));
+  await writeOrDelete(CURRENT, current);
+}
+
+// Changes to the list read it and write it again: two at once would lose one.
+const changing = serialQueue();
 
 async function writeOrDelete(key: string, value: string | null): Promise<void> {
   if (value === null) await platform.secureStorage.delete(key);
@@ -111,23 +177,78 @@ export const Store = {
     }
   },
 
-  async session(): Promise<Session | null> {
-    const text = await Store._read(SESSION);
-    if (text === null) return null;
+  /** Every paired Worker's session, in pairing order, and the Worker shown. Never fails. */
+  async paired(): Promise<Paired> {
     try {
-      const decoded: unknown = JSON.parse(text);
-      return isJsonObject(decoded) ? Session.fromJson(decoded) : null;
+      return await Store._pairedStrict();
     } catch {
-      return null;
+      return NO_WORKERS;
     }
   },
 
-  async saveSession(session: Session): Promise<void> {
-    await platform.secureStorage.write(SESSION, JSON.stringify(session.toJson()));
+  /**
+   * Like `paired`, but a read that fails fails: a change to the list starts from what is truly
+   * stored, so a keystore's bad moment cannot drop the other Workers' sessions.
+   */
+  async _pairedStrict(): Promise<Paired> {
+    const text = await platform.secureStorage.read(SESSIONS);
+    if (text === null) return Store._moveOldSession();
+    const sessions = decodeSessions(text);
+    const current = await platform.secureStorage.read(CURRENT);
+    return { sessions, current: sessions.some((s) => s.base === current) ? current : null };
   },
 
-  async clearSession(): Promise<void> {
-    await platform.secureStorage.delete(SESSION);
+  /**
+   * An install from before several Workers moves its one "session" entry into the list once.
+   * Until the list is written the old entry stays, so a failed write loses nothing.
+   */
+  async _moveOldSession(): Promise<Paired> {
+    const old = decodeSession(await platform.secureStorage.read(OLD_SESSION));
+    if (old === null) return NO_WORKERS;
+    const paired: Paired = { sessions: [old], current: old.base };
+    try {
+      await writePaired(paired);
+      await platform.secureStorage.delete(OLD_SESSION);
+    } catch {
+      // Moved on a later start; the session is used as it is meanwhile.
+    }
+    return paired;
+  },
+
+  /** The session of the Worker shown: the current one, else the first paired. */
+  async session(): Promise<Session | null> {
+    const { sessions, current } = await Store.paired();
+    return sessions.find((s) => s.base === current) ?? sessions[0] ?? null;
+  },
+
+  /** Adds a session (or replaces the one of its Worker) and makes its Worker the current one. */
+  saveSession(session: Session): Promise<void> {
+    return changing(async () => {
+      const { sessions } = await Store._pairedStrict();
+      const others = sessions.filter((s) => s.base !== session.base);
+      if (others.length >= MAX_WORKERS) throw new Error(tooManyWorkers());
+      const at = sessions.findIndex((s) => s.base === session.base);
+      const next = [...sessions];
+      if (at < 0) next.push(session);
+      else next[at] = session;
+      await writePaired({ sessions: next, current: session.base });
+    });
+  },
+
+  /** Drops one Worker's session (the current one's when none is named). */
+  clearSession(base?: string): Promise<void> {
+    return changing(async () => {
+      const { sessions, current } = await Store._pairedStrict();
+      const gone = base ?? current ?? sessions[0]?.base;
+      const next = sessions.filter((s) => s.base !== gone);
+      if (next.length === sessions.length) return;
+      await writePaired({ sessions: next, current: current === gone ? null : current });
+    });
+  },
+
+  /** Which Worker is shown; a failed write only means the next start shows another. */
+  saveCurrent(base: string): Promise<void> {
+    return changing(() => platform.secureStorage.write(CURRENT, base));
   },
 
   async theme(): Promise<ThemeMode> {

@@ -16,7 +16,7 @@ export interface KeyValueStore {
 export const INDEX_KEY = 'stowly.index';
 
 /** The entries every install keeps under the same keys; a reset and clear() reach them always. */
-export const FIXED_ENTRY_KEYS: readonly string[] = ['session', 'theme', 'lock'];
+export const FIXED_ENTRY_KEYS: readonly string[] = ['sessions', 'current', 'session', 'theme', 'lock'];
 
 /** Whether a failed read means the entry can never be read again. */
 export type UndecryptableCheck = (error: unknown) => boolean;
