@@ -28,7 +28,7 @@ import {
 } from 'react-native-safe-area-context';
 import { failureText, type StowlyApi, type Who } from './api';
 import type { Catalog } from './catalog';
-import { AppController } from './controller';
+import { AppController, type PairedWorker } from './controller';
 import { platform } from './platform';
 import { AppScope, SESSION_ENDED, TabMemoryKey, TabName, useAppScope } from './scope';
 import { AccessScreen } from './screens/access';
@@ -275,6 +275,16 @@ export interface ShellProps extends MenuProps {
   expired: (message: string) => Promise<void>;
   authenticate: (reason: string) => Promise<boolean>;
   tabs?: readonly TabEntry[];
+  /** Every paired Worker, the one shown among them. */
+  workers?: readonly PairedWorker[];
+  /** Shows another paired Worker, on the tab named (its Overview unless told). */
+  switchTo?: (base: string, tab?: string) => Promise<void>;
+  /** Ends the session of another paired Worker whose check the Worker refused. */
+  expiredOther?: (worker: PairedWorker, message: string) => Promise<void>;
+  /** The pair screen for one more Worker, with a way back. */
+  addWorker?: () => void;
+  /** The tab the shell opens on. */
+  arrival?: string;
 }
 
 /** The frame of a running session: header, eight tabs, and the current tab's fresh screen. */
@@ -290,8 +300,12 @@ export function Shell({
   authSupported,
   setLock,
   signOut,
+  arrival,
 }: ShellProps) {
-  const [place, setPlace] = useState({ index: 0, counter: 0 });
+  const [place, setPlace] = useState(() => ({
+    index: Math.max(0, tabs.findIndex((tab) => tab.label === arrival)),
+    counter: 0,
+  }));
   const go = useCallback((index: number) => {
     setPlace((old) => ({ index, counter: old.counter + 1 }));
   }, []);
@@ -494,6 +508,10 @@ export function AppRoot({ controller }: { controller: AppController }) {
     (message: string) => controller._expired(message, shownApi),
     [controller, shownApi],
   );
+  const expiredOther = useCallback(
+    (worker: PairedWorker, message: string) => controller._expired(message, worker.api),
+    [controller],
+  );
   const signOut = useCallback(async () => {
     const said = await controller._signOut();
     if (said !== null) toast(said);
@@ -536,6 +554,11 @@ export function AppRoot({ controller }: { controller: AppController }) {
         authSupported={state.authSupported}
         setLock={controller._setLock}
         authenticate={controller._authenticate}
+        workers={state.workers}
+        switchTo={controller._switch}
+        expiredOther={expiredOther}
+        addWorker={controller._addWorker}
+        arrival={state.arrival}
       />
     );
   }
