@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { generate } from 'selfsigned';
 import { Request } from 'undici';
-import { sameSecret } from './crypto';
+import { randomId, sameSecret } from './crypto';
 import { createFaultBoard, type Fault, type FaultBoard } from './faults';
 import { createHandler, MAX_BODY_BYTES } from './handler';
 import { seedState } from './seed';
@@ -113,7 +113,10 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 async function makeCertificate(): Promise<{ key: string; cert: string }> {
   const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
   const notAfterDate = new Date(Date.now() + 30 * 24 * 60 * 60 * 1000);
-  const pems = await generate([{ name: 'commonName', value: 'Stowly stand-in Worker' }], {
+  // A name of its own: a client trusting two stand-ins picks the issuer by name, so two of the
+  // same name leave all but one untrusted.
+  const commonName = randomId('Stowly stand-in Worker ', 4);
+  const pems = await generate([{ name: 'commonName', value: commonName }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
