@@ -12,10 +12,23 @@ import { relayHttpClient, type RelayFetch } from '../src/platform/relay-client';
 import { sha256Hex } from '../worker/crypto';
 import { describeSwitches, setSwitches, switchesFromArgs } from '../worker/fault-cli';
 import { APPROVALS_OFF, describeParked, parkSample } from '../worker/park-cli';
-import type { ControlTarget } from '../worker/control-client';
+import {
+  freshPairLink,
+  runningStandIn,
+  workerFromArgs,
+  type ControlTarget,
+} from '../worker/control-client';
+import {
+  readCertificate,
+  readControlFile,
+  removeControlFile,
+  runtimeFilesOf,
+  writeRuntimeFiles,
+} from '../worker/runtime-files';
 import { demoArgs, startDemo, type RunningDemo } from './demo-session';
 
 const CONTROL_TOKEN = 'demo-test-control-token-0123456789abcdef';
+const SECOND_CONTROL_TOKEN = 'demo-test-second-control-token-0123456789';
 
 /** A non-terminal standard output that keeps what is written. */
 function captured(): { write(text: string): boolean; text(): string } {
@@ -249,6 +262,7 @@ describe('npm run demo -- --workers 2', () => {
       ...demoArgs(['--port', '0', '--workers', '2'], { PORT: String(port) }),
       distDir,
       controlToken: CONTROL_TOKEN,
+      secondControlToken: SECOND_CONTROL_TOKEN,
       input,
       output: out,
     });
@@ -307,6 +321,69 @@ describe('npm run demo -- --workers 2', () => {
       expect(printed).toContain(`Worker ${i + 1} (${worker.url}):`);
       expect(fresh[i].startsWith(`${worker.url}/`)).toBe(true);
     });
+  });
+
+  test('Worker 2 has a control channel of its own, opened only by its own token', async () => {
+    const [first, second] = demo.servers.workers;
+    const targetOf = (worker: typeof first, token: string): ControlTarget => ({
+      url: worker.url,
+      token,
+      certPem: worker.certPem,
+    });
+    const link = await freshPairLink(targetOf(second, SECOND_CONTROL_TOKEN));
+    expect(link.startsWith(`${second.url}/`)).toBe(true);
+    await expect(freshPairLink(targetOf(second, CONTROL_TOKEN))).rejects.toThrow('refused');
+    try {
+      await setSwitches(targetOf(second, SECOND_CONTROL_TOKEN), switchesFromArgs(['error']));
+      expect([first.switches().fault, second.switches().fault]).toEqual([null, 'error']);
+    } finally {
+      second.setSwitches({ fault: null });
+    }
+  });
+});
+
+describe('the commands with --worker', () => {
+  test.each<[string[], number, string[]]>([
+    [[], 1, []],
+    [['refuse'], 1, ['refuse']],
+    [['--worker', '2', 'latency', '300'], 2, ['latency', '300']],
+    [['agent', '--worker=2'], 2, ['agent']],
+    [['--worker', '1', 'off'], 1, ['off']],
+  ])('%j reaches Worker %d with %j', (args, worker, rest) => {
+    expect(workerFromArgs(args)).toEqual({ worker, rest });
+  });
+
+  test.each([[['--worker']], [['--worker', '3']], [['--worker=x']], [['--worker', '0', 'off']]])(
+    '%j is refused, naming the Workers there are',
+    (args) => {
+      expect(() => workerFromArgs(args)).toThrow(/^--worker is 1 or 2, not (missing|"[^"]*")\.$/);
+    },
+  );
+
+  test.each<[Parameters<typeof describeSwitches>, string]>([
+    [[{ fault: 'refuse', latencyMs: 0 }, 2], 'Stand-in Worker 2 closes every connection before it answers, until `npm run fault -- --worker 2 off`, with no added latency.'],
+    [[{ fault: null, latencyMs: 300 }, 2], 'Stand-in Worker 2 answers as usual, after 300 ms.'],
+  ])('fault on Worker 2 says so: %j', (args, sentence) => {
+    expect(describeSwitches(...args)).toBe(sentence);
+  });
+
+  test('Worker 2’s files sit beside Worker 1’s, each read back on its own', () => {
+    const before = readControlFile(1);
+    // A demo of this folder may be running: its files are put back as they were.
+    const earlier = readControlFile(2);
+    const earlierCert = readCertificate(2);
+    const second = { url: 'https://127.0.0.1:8788', token: 'runtime-files-test-token-2' };
+    writeRuntimeFiles('second certificate', second, 2);
+    try {
+      expect(runningStandIn(2)).toEqual({ ...second, certPem: 'second certificate' });
+      expect(readControlFile(1)).toEqual(before);
+      removeControlFile(second.token, 2);
+      expect(() => runningStandIn(2)).toThrow('`npm run demo -- --workers 2`');
+    } finally {
+      removeControlFile(second.token, 2);
+      if (earlier !== null && earlierCert !== null) writeRuntimeFiles(earlierCert, earlier, 2);
+      else rmSync(runtimeFilesOf(2).cert, { force: true });
+    }
   });
 });
 
