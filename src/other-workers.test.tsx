@@ -15,6 +15,8 @@ const two = twoWorkersForFile();
 const CHECK = '/_stowly/admin/approvals?status=pending';
 
 let laptops: StowlyApi[] = [];
+/** The phone's calls for the approvals of each Worker. */
+let asked: jest.SpiedFunction<StowlyApi['approvals']>[] = [];
 
 beforeEach(async () => {
   fakeTimersBesideTheWorker();
@@ -76,7 +78,15 @@ async function checksSince(from: number[], least: number[]): Promise<number[]> {
       expect(standIn.requests.every((span) => span.answered !== null)).toBe(true);
     }
   });
+  await settled();
   return counts();
+}
+
+/** Waits until every answer the phone asked for has been taken in: a check runs one at a time. */
+async function settled(): Promise<void> {
+  await act(async () => {
+    await Promise.allSettled(asked.flatMap((spy) => spy.mock.results.map((r) => r.value)));
+  });
 }
 
 function interval() {
@@ -101,6 +111,8 @@ async function onWorker2(): Promise<PhoneOfTwo> {
   const [first] = paired(phone);
   // Worker 1 was never shown: it is asked at once what waits there.
   await arrived(() => expect(waitingOf(first.api).hasList).toBe(true));
+  await arrived(() => screen.getByRole('header', { name: /^Overview/ }));
+  asked = paired(phone).map((worker) => jest.spyOn(worker.api, 'approvals'));
   return phone;
 }
 
@@ -195,6 +207,7 @@ describe('the checks of every paired Worker', () => {
         endedText(SESSION_ENDED, name1).replace(/`/g, ''),
       ),
     );
+    await settled();
     expect(paired(phone).map((worker) => worker.base)).toEqual([second.base]);
     expect((await Store.paired()).sessions.map((session) => session.base)).toEqual([second.base]);
     expect(phone.controller.getSnapshot().api).toBe(second.api);
