@@ -6,6 +6,7 @@ import { AccessibilityInfo } from 'react-native';
 import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from './api';
 import { endedText, SESSION_ENDED, type PairedWorker } from './controller';
 import { fakeTimersBesideTheWorker, nextTurn, until } from './screens/stand-in-scope';
+import { installPlatform } from './platform';
 import { Store } from './store';
 import { CHECK_MS, waitingOf } from './waiting';
 import { phoneWithTwo, twoWorkersForFile, type PhoneOfTwo } from './workers-fixture';
@@ -191,6 +192,16 @@ describe('the checks of every paired Worker', () => {
     expect(await checksSince(from, [1, 1])).toEqual([1, 1]);
     interval();
     expect(await checksSince(from, [2, 2])).toEqual([2, 2]);
+  });
+
+  it('a Worker whose session has run out is asked nothing', async () => {
+    const phone = await onWorker2();
+    const [first, second] = paired(phone);
+    expect(second.session.expiresAt).toBeGreaterThan(first.session.expiresAt);
+    installPlatform({ clock: { nowMicros: () => first.session.expiresAt * 1000 } });
+    const from = marks();
+    interval();
+    expect(await checksSince(from, [0, 1])).toEqual([0, 1]);
   });
 
   it("a 401 on Worker 1's check ends Worker 1 only; Worker 2 stays shown and checked", async () => {
