@@ -185,8 +185,13 @@ describe('the checks of every paired Worker', () => {
     const phone = await onWorker2();
     act(() => phone.emit('paused'));
     const from = marks();
-    interval();
-    interval();
+    const calls = () => asked.map((spy) => spy.mock.calls.length);
+    const before = calls();
+    for (let n = 0; n < 2; n++) {
+      interval();
+      await settled();
+    }
+    expect(calls()).toEqual(before);
     // Back in the foreground, each Worker is asked once at once, and nothing came before.
     act(() => phone.emit('resumed'));
     expect(await checksSince(from, [1, 1])).toEqual([1, 1]);
