@@ -61,6 +61,7 @@ import {
   toast,
 } from './widgets';
 import { DitheredDove } from './dove-view';
+import { OtherWorkers, shownName } from './other-workers';
 import { SessionEndingNotice } from './session-ending';
 import { EdgeFade, useTabStrip, type Span } from './tab-strip';
 import { waitingOf, type WaitingRequests } from './waiting';
@@ -290,6 +291,9 @@ export interface ShellProps extends MenuProps {
 /** The frame of a running session: header, eight tabs, and the current tab's fresh screen. */
 export function Shell({
   api,
+  workers = [],
+  switchTo,
+  expiredOther,
   who,
   catalog,
   themeButton,
@@ -345,7 +349,17 @@ export function Shell({
             setLock={setLock}
             signOut={signOut}
           />
-          {onApprovals ? null : <ShellBanner waiting={waiting} review={review} />}
+          {onApprovals ? null : (
+            <ShellBanner waiting={waiting} review={review} name={shownName(workers, api)} />
+          )}
+          {switchTo && expiredOther ? (
+            <OtherWorkers
+              workers={workers}
+              shown={api}
+              switchTo={switchTo}
+              expiredOther={expiredOther}
+            />
+          ) : null}
           <SessionEndingNotice endsAt={api.session.expiresAt} />
           {/* The tab shown is the page's main part; the header and banners stand outside it. */}
           <View role="main" style={styles.fill}>

@@ -33,6 +33,16 @@ export function useWaitingSnapshot(waiting: WaitingRequests | null): WaitingSnap
   return useSyncExternalStore(waiting?.subscribe ?? noSubscribe, waiting?.getSnapshot ?? nothing);
 }
 
+export interface CheckManner {
+  /**
+   * Another Worker than the one shown: nothing of it is on screen, so its first list is news,
+   * and is asked for at once.
+   */
+  afar?: boolean;
+  /** Checks only while this holds. */
+  due?: () => boolean;
+}
+
 /**
  * Runs the check while `active` (the shell is shown on a tab that does not reload approvals
  * itself) and the app is in the foreground. Coming back to the foreground checks at once.
@@ -42,11 +52,13 @@ export function useWaitingChecks(
   api: Parameters<typeof startChecks>[0]['api'],
   expired: () => Promise<void>,
   active: boolean,
+  { afar = false, due }: CheckManner = {},
 ): void {
   const [foreground, setForeground] = useState(true);
   // Back from the background since the check last started: what waits may have changed.
   const returned = useRef(false);
   const expiredNow = useLatest(expired);
+  const dueNow = useLatest(due);
   useEffect(
     () =>
       platform.lifecycle.subscribe((event) => {
@@ -59,10 +71,17 @@ export function useWaitingChecks(
   const running = active && foreground;
   useEffect(() => {
     if (!running) return;
-    const atOnce = returned.current;
+    const atOnce = returned.current || (afar && !waiting.hasList);
     returned.current = false;
-    return startChecks({ waiting, api, expired: () => expiredNow.current(), atOnce });
-  }, [waiting, api, running, expiredNow]);
+    return startChecks({
+      waiting,
+      api,
+      expired: () => expiredNow.current(),
+      atOnce,
+      news: afar,
+      due: () => dueNow.current?.() ?? true,
+    });
+  }, [waiting, api, running, expiredNow, afar, dueNow]);
 }
 
 /**
@@ -131,6 +150,23 @@ const sentence = (words: string) => words.charAt(0) + words.slice(1).toLowerCase
 
 export const manyNew = (n: number): string => `${n} new requests`;
 
+/** What the live region says; with several Workers paired, which one the requests are for. */
+export function arrivalText(fresh: readonly Approval[], name: string | null = null): string {
+  if (fresh.length === 0) return '';
+  const forName = name === null ? '' : ` for ${name}`;
+  if (fresh.length > 1) return `${manyNew(fresh.length)}${forName}`;
+  const [single] = fresh;
+  const risk = riskWord(single.summary.risk);
+  // In plain case: a reader would spell out the capitals.
+  return [
+    `New request${forName}.`,
+    risk === null ? null : `${sentence(risk)}.`,
+    single.summary.text,
+  ]
+    .filter((part) => part !== null)
+    .join(' ');
+}
+
 /**
  * The banner for requests that arrived while another tab was shown. It takes its own place above
  * the tab's content. Only its first lines are a live region, and they change only when the new
@@ -139,24 +175,19 @@ export const manyNew = (n: number): string => `${n} new requests`;
 export function WaitingBanner({
   waiting,
   review,
+  name = null,
 }: {
   waiting: WaitingRequests;
   /** Opens the Approvals tab; with an id, straight into that request's review. */
   review: (id: string | null) => void;
+  /** The Worker the requests are for, when the phone has paired several. */
+  name?: string | null;
 }) {
   const st = useSt();
   const { fresh } = useWaitingSnapshot(waiting);
   const single = fresh.length === 1 ? fresh[0] : null;
   const risk = single === null ? null : riskWord(single.summary.risk);
-  const said =
-    fresh.length === 0
-      ? ''
-      : single === null
-        ? manyNew(fresh.length)
-        : // In plain case: a reader would spell out the capitals.
-          [`New request.`, risk === null ? null : `${sentence(risk)}.`, single.summary.text]
-            .filter((part) => part !== null)
-            .join(' ');
+  const said = arrivalText(fresh, name);
 
   useEffect(() => {
     // iOS has no live regions: say it aloud.
@@ -171,6 +202,15 @@ export function WaitingBanner({
       aria-live="polite"
       style={shown ? null : styles.empty}
     >
+      {shown && name !== null ? (
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="middle"
+          style={[txt(StText.code(st, st.muted, 12)), styles.gap4After]}
+        >
+          For {name}
+        </Text>
+      ) : null}
       {single !== null ? (
         <>
           {risk !== null ? (
@@ -244,5 +284,6 @@ const styles = StyleSheet.create({
   },
   empty: { height: 0, overflow: 'hidden' },
   gap4: { marginTop: 4 },
+  gap4After: { marginBottom: 4 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 10 },
 });

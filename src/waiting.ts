@@ -48,12 +48,17 @@ export class WaitingRequests {
 
   /**
    * A list the Worker gave, from any load. The first of the session is what the owner opens the
-   * app to (the Overview shows it), so none of it is new; `seen` says the Approvals tab shows it.
-   * False when a newer list came since: this one is left out.
+   * app to (the Overview shows it), so none of it is new, unless `news` says nothing of this
+   * Worker is on screen; `seen` says the Approvals tab shows it. False when a newer list came
+   * since: this one is left out.
    */
   feed(
     approvals: readonly Approval[],
-    { seen = false, order = nextArrival() }: { seen?: boolean; order?: number } = {},
+    {
+      seen = false,
+      news = false,
+      order = nextArrival(),
+    }: { seen?: boolean; news?: boolean; order?: number } = {},
   ): boolean {
     // A tab drawn again from what it kept shows a list older than one that came since.
     if (order < this.newest) return false;
@@ -66,7 +71,7 @@ export class WaitingRequests {
       if (!ids.has(id) && !this.parkedHere.has(id)) this.known.delete(id);
     }
     for (const id of ids) this.parkedHere.delete(id);
-    if (!this.fed || seen) for (const id of ids) this.known.add(id);
+    if ((!this.fed && !news) || seen) for (const id of ids) this.known.add(id);
     this.fed = true;
     this.publish(requests);
     return true;
@@ -81,6 +86,11 @@ export class WaitingRequests {
     this.parkedHere.add(id);
     // Silent like every check: the regular one tries again.
     this.check(api).catch(() => undefined);
+  }
+
+  /** Whether any list has come yet. */
+  get hasList(): boolean {
+    return this.fed;
   }
 
   /** The banner's requests stay on the badge but leave the banner. */
@@ -102,10 +112,14 @@ export class WaitingRequests {
   }
 
   /** One check of the waiting requests; its answer counts while `live` says so. */
-  async check(api: Pick<StowlyApi, 'approvals'>, live: () => boolean = () => true): Promise<void> {
+  async check(
+    api: Pick<StowlyApi, 'approvals'>,
+    live: () => boolean = () => true,
+    { news = false }: { news?: boolean } = {},
+  ): Promise<void> {
     const version = this.version;
     const approvals = await api.approvals({ pendingOnly: true });
-    if (live() && this.version === version) void this.feed(approvals);
+    if (live() && this.version === version) void this.feed(approvals, { news });
   }
 
   private publish(requests: readonly Approval[]): void {
@@ -138,20 +152,31 @@ export interface ChecksOptions {
   expired: () => Promise<void>;
   /** Checks at once too, not only after the first interval. */
   atOnce?: boolean;
+  /** The first list is news too: no screen of this Worker shows it. */
+  news?: boolean;
+  /** Checks only while this holds (another Worker's session still running). */
+  due?: () => boolean;
 }
 
 /**
  * Checks every `CHECK_MS` until stopped; one check at a time. Failures are silent (the last list
  * stands) except a 401, which ends the session. Nothing that answers after the stop counts.
  */
-export function startChecks({ waiting, api, expired, atOnce = false }: ChecksOptions): () => void {
+export function startChecks({
+  waiting,
+  api,
+  expired,
+  atOnce = false,
+  news = false,
+  due = () => true,
+}: ChecksOptions): () => void {
   let stopped = false;
   let running = false;
   const once = async () => {
-    if (running) return;
+    if (running || !due()) return;
     running = true;
     try {
-      await waiting.check(api, () => !stopped);
+      await waiting.check(api, () => !stopped, { news });
     } catch (error) {
       if (!stopped && error instanceof ApiError && error.status === 401) await expired();
     } finally {
