@@ -114,7 +114,13 @@ describe('pairing another Worker', () => {
     await phoneWithAlpha();
     const [first, second] = workers.names;
     expect(shownName()).toBe(`${first}, switch Worker`);
-    await fromMenu('Add a Worker…');
+    await press('button', 'Menu');
+    // Without device authentication the menu holds no lock entry.
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+      'Add a Worker…',
+      'Sign out',
+    ]);
+    await press('menuitem', 'Add a Worker…');
     await pasteLink(beta().pairLink());
     await overviewOf(second);
     const { sessions, current } = await Store.paired();
