@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startPreviewServer } from '../scripts/preview-server';
+import { startPreviewServer, type PreviewServer } from '../scripts/preview-server';
 import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from '../src/api';
 import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
 import type { ApproverPromptScript } from '../src/platform/scripted-device-auth';
@@ -74,35 +74,56 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 
 export interface RunningApp {
   url: string;
+  /** The first Worker (the only one unless two were asked for). */
   standIn: StandIn;
+  /** Every Worker the preview relays to, the first first. */
+  standIns: StandIn[];
   close(): Promise<void>;
+}
+
+/** An app whose preview relays to two stand-in Workers. */
+export interface TwoWorkerApp extends RunningApp {
+  standIns: [StandIn, StandIn];
 }
 
 export interface AppOptions {
   /** The web export to serve; dist/ unless told. */
   distDir?: string;
+  /** How many stand-in Workers, each with its own certificate; one unless told. */
+  workers?: 1 | 2;
 }
 
-/** A fresh stand-in Worker and a preview server in front of a web export. */
+/** Fresh stand-in Workers (one unless told) and a preview server in front of a web export. */
+export async function startApp(options: AppOptions & { workers: 2 }): Promise<TwoWorkerApp>;
+export async function startApp(options?: AppOptions): Promise<RunningApp>;
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dir = options.distDir ?? distDir;
   if (!existsSync(join(dir, 'index.html'))) {
     throw new Error(`No web build in ${dir}: run \`npm run test:e2e\` once to build it.`);
   }
-  const standIn = await startStandIn({ port: 0 });
-  const preview = await startPreviewServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: dir,
-    ca: standIn.certPem,
-    workerOrigin: standIn.url,
-  });
+  const count = options.workers ?? 1;
+  const standIns = await Promise.all(Array.from({ length: count }, () => startStandIn({ port: 0 })));
+  const closeStandIns = () => Promise.all(standIns.map((standIn) => standIn.close()));
+  let preview: PreviewServer;
+  try {
+    preview = await startPreviewServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: dir,
+      ca: standIns.map((standIn) => standIn.certPem),
+      workerOrigins: standIns.map((standIn) => standIn.url),
+    });
+  } catch (error) {
+    await closeStandIns();
+    throw error;
+  }
   return {
     url: preview.url,
-    standIn,
+    standIn: standIns[0],
+    standIns,
     async close() {
       await preview.close();
-      await standIn.close();
+      await closeStandIns();
     },
   };
 }

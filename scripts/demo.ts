@@ -1,10 +1,11 @@
-// `npm run demo`: the stand-in Worker with live traffic, the web preview with its relay, and a
-// pairing link. Enter prints a new link; Ctrl+C stops both servers.
+// `npm run demo`: the stand-in Worker with live traffic (two with `--workers 2`), the web preview
+// with its relay, and a pairing link for each Worker. Enter prints new links; Ctrl+C stops every
+// server.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { randomToken } from '../worker/crypto';
-import { removeControlFile, writeRuntimeFiles } from '../worker/runtime-files';
+import { CONTROL_WORKERS, removeControlFile, writeRuntimeFiles } from '../worker/runtime-files';
 import { inputsStamp, isFresh } from './build-stamp';
 import { demoArgs, startDemo } from './demo-session';
 
@@ -41,22 +42,30 @@ async function main(): Promise<void> {
   const args = demoArgs(process.argv.slice(2), process.env);
   const { dir, env } = exportFor(args.devicePrompt);
   buildIfStale(dir, env);
-  const controlToken = randomToken(32);
+  // Each Worker's control channel has a token of its own.
+  const controlTokens = [randomToken(32), randomToken(32)] as const;
   const demo = await startDemo({
     ...args,
     distDir: dir,
-    controlToken,
+    controlToken: controlTokens[0],
+    secondControlToken: controlTokens[1],
     input: process.stdin,
     output: process.stdout,
   });
-  const { worker } = demo.servers;
-  writeRuntimeFiles(worker.certPem, { url: worker.url, token: controlToken });
+  const workers = demo.servers.workers.map((worker, index) => ({
+    worker,
+    number: CONTROL_WORKERS[index],
+    token: controlTokens[index],
+  }));
+  for (const { worker, number, token } of workers) {
+    writeRuntimeFiles(worker.certPem, { url: worker.url, token }, number);
+  }
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    removeControlFile(controlToken);
+    for (const { number, token } of workers) removeControlFile(token, number);
     void demo.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

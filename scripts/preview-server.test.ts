@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fetch as undiciFetch } from 'undici';
 import { closedPort } from '../src/platform/https-fixture';
+import { startStandIn, type StandIn } from '../worker/server';
 import {
   compress,
   isLoopbackHost,
   loopbackLookup,
+  servedOrigins,
   startPreviewServer,
   WORKER_ORIGIN_SETTING,
   workerOriginOf,
@@ -276,6 +278,115 @@ describe('the Worker the relay serves', () => {
     ['https://[::1]:8787', 'https://[::1]:8787'],
   ])('%s is the origin %s', (text, origin) => {
     expect(workerOriginOf(text)).toBe(origin);
+  });
+});
+
+describe('a preview for two Workers', () => {
+  const relayHeaders = { 'content-type': 'application/json', 'x-stowly-relay': '1' };
+  const WHOAMI = '/_stowly/admin/whoami';
+  let first: StandIn;
+  let second: StandIn;
+  /** A Worker running beside them that the preview is not for. */
+  let third: StandIn;
+  let both: PreviewServer;
+
+  beforeAll(async () => {
+    [first, second, third] = await Promise.all([startStandIn(), startStandIn(), startStandIn()]);
+    both = await startPreviewServer({
+      port: 0,
+      distDir: dist,
+      ca: [first.certPem, second.certPem, third.certPem],
+      workerOrigins: [first.url, second.url],
+    });
+  });
+  afterAll(async () => {
+    await both?.close();
+    await Promise.all([first, second, third].map((standIn) => standIn?.close()));
+  });
+
+  const relayTo = async (url: string): Promise<{ status: number; json: Record<string, unknown> }> => {
+    const answer = await undiciFetch(`${both.url}/_relay`, {
+      method: 'POST',
+      headers: relayHeaders,
+      body: JSON.stringify({ method: 'GET', url, headers: [], body: null, headTimeoutMs: 5000 }),
+    });
+    return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
+  };
+  const seen = (standIn: StandIn): string[] => standIn.requests.map((span) => span.path);
+
+  it('forwards to each of them, trusting each one’s own certificate, and only there', async () => {
+    const standIns = [first, second, third];
+    for (const standIn of [first, second]) {
+      const before = standIns.map(seen);
+      const answer = await relayTo(`${standIn.url}${WHOAMI}?from=${standIn.port}`);
+      expect(answer).toMatchObject({ status: 200, json: { ok: true, status: 401 } });
+      const arrived = standIns.map((each, i) => seen(each).slice(before[i].length));
+      expect(arrived).toEqual(standIns.map((each) => (each === standIn ? [`${WHOAMI}?from=${standIn.port}`] : [])));
+    }
+  });
+
+  it.each([
+    ['a third Worker on loopback', () => third.url],
+    ['the first Worker’s port under another loopback name', () => first.url.replace('127.0.0.1', 'localhost')],
+    ['a public host', () => 'https://example.com'],
+  ])('refuses %s, names the two it serves, and reaches no Worker', async (_case, origin) => {
+    const before = [first, second, third].map((standIn) => standIn.requests.length);
+    const answer = await relayTo(`${origin()}${WHOAMI}`);
+    expect(answer.status).toBe(403);
+    expect(answer.json.message).toEqual(expect.stringContaining(`the Workers at ${first.url} and ${second.url}`));
+    expect(answer.json.message).toMatch(/\.$/);
+    expect([first, second, third].map((standIn) => standIn.requests.length)).toEqual(before);
+  });
+
+  it('takes the two from the setting, separated by commas', async () => {
+    const saved = process.env.STOWLY_WORKER_ORIGIN;
+    process.env.STOWLY_WORKER_ORIGIN = ` ${first.url}/ , ${second.url}`;
+    try {
+      const named = await startPreviewServer({ port: 0, distDir: dist, ca: [first.certPem, second.certPem] });
+      try {
+        for (const standIn of [first, second]) {
+          const from = standIn.requests.length;
+          const answer = await undiciFetch(`${named.url}/_relay`, {
+            method: 'POST',
+            headers: relayHeaders,
+            body: JSON.stringify({ method: 'GET', url: `${standIn.url}${WHOAMI}`, headers: [], body: null, headTimeoutMs: 5000 }),
+          });
+          expect(await answer.json()).toMatchObject({ ok: true, status: 401 });
+          expect(seen(standIn).slice(from)).toEqual([WHOAMI]);
+        }
+      } finally {
+        await named.close();
+      }
+    } finally {
+      if (saved === undefined) delete process.env.STOWLY_WORKER_ORIGIN;
+      else process.env.STOWLY_WORKER_ORIGIN = saved;
+    }
+  });
+});
+
+describe('the origins the relay serves', () => {
+  const A = 'https://127.0.0.1:8787';
+  const B = 'https://127.0.0.1:8788';
+
+  it.each<[string, { workerOrigin?: string; workerOrigins?: string[] }, string | undefined, string[]]>([
+    ['one from the setting', {}, `${A}/`, [A]],
+    ['two from the setting, spaces and an empty entry ignored', {}, ` ${A} ,, ${B}/ ,`, [A, B]],
+    ['the same one twice, once', {}, `${A},${A}/`, [A]],
+    ['none when the setting is empty', {}, '', []],
+    ['none when there is no setting', {}, undefined, []],
+    ['the option before the setting', { workerOrigin: B }, A, [B]],
+    ['an empty option, which leaves the setting unread', { workerOrigin: '' }, A, []],
+    ['the list option before the setting', { workerOrigins: [A, B] }, 'https://127.0.0.1:9', [A, B]],
+    ['both options together', { workerOrigins: [A], workerOrigin: B }, undefined, [A, B]],
+  ])('%s', (_case, options, setting, expected) => {
+    expect(servedOrigins(options, setting)).toEqual(expected);
+  });
+
+  it.each([
+    ['a public host among loopback ones', `${A},https://example.com`],
+    ['one with a path', `${A},${B}/team`],
+  ])('refuses %s with the reason', (_case, setting) => {
+    expect(() => servedOrigins({}, setting)).toThrow(/\.$/);
   });
 });
 

@@ -1,10 +1,12 @@
 // Serves the web export and the relay through which the browser preview speaks to a Worker.
 // Browsers forbid the cookie header and hide set-cookie, so the page hands each request to
-// POST /_relay, which sends it exactly as the phone would. Only the one Worker the preview is
-// for, on a loopback address, is relayed to, so this is never an open proxy.
+// POST /_relay, which sends it exactly as the phone would. Only the Workers the preview is for,
+// each on a loopback address, are relayed to, so this is never an open proxy.
 //
 // Alone: STOWLY_WORKER_ORIGIN=https://127.0.0.1:8787 NODE_EXTRA_CA_CERTS=.cache/worker-cert.pem \
 //   npx tsx scripts/preview-server.ts   (PREVIEW_PORT, 8080 by default; serves dist/)
+// STOWLY_WORKER_ORIGIN may name several Workers, separated by commas:
+//   STOWLY_WORKER_ORIGIN=https://127.0.0.1:8787,https://127.0.0.1:8788
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -22,13 +24,16 @@ export interface PreviewServerOptions {
   host?: string;
   /** The web export (index.html and its assets). */
   distDir: string;
-  /** Certificates the relay trusts besides the system's, e.g. the stand-in Worker's. */
+  /** Certificates the relay trusts besides the system's, e.g. each stand-in Worker's. */
   ca?: string | string[];
   /**
    * The origin of the Worker the preview is for (scheme, loopback host and port), the only one
-   * the relay reaches. STOWLY_WORKER_ORIGIN when not given; without either, nothing is relayed.
+   * the relay reaches. STOWLY_WORKER_ORIGIN when neither this nor workerOrigins is given; with
+   * none of them, nothing is relayed.
    */
   workerOrigin?: string;
+  /** The origins of several Workers the preview is for, each as workerOrigin; both may be given. */
+  workerOrigins?: readonly string[];
 }
 
 export interface PreviewServer {
@@ -114,6 +119,29 @@ export function workerOriginOf(text: string): string {
     throw new Error(`The preview relays only to a Worker on a loopback address, not ${url.hostname}.`);
   }
   return url.origin;
+}
+
+/**
+ * The origins the relay serves: those the options name, or else the setting's comma-separated
+ * list; each checked by workerOriginOf, each once. Empty when nothing names a Worker.
+ */
+export function servedOrigins(
+  options: Pick<PreviewServerOptions, 'workerOrigin' | 'workerOrigins'>,
+  setting: string | undefined,
+): string[] {
+  const { workerOrigin, workerOrigins } = options;
+  const given =
+    workerOrigin === undefined && workerOrigins === undefined
+      ? (setting ?? '').split(',')
+      : [...(workerOrigins ?? []), ...(workerOrigin === undefined ? [] : [workerOrigin])];
+  const origins = given.map((text) => text.trim()).filter((text) => text !== '').map(workerOriginOf);
+  return [...new Set(origins)];
+}
+
+/** "the Worker at A", or "the Workers at A and B" (A, B and C for more). */
+function workersNamed(origins: readonly string[]): string {
+  if (origins.length === 1) return `the Worker at ${origins[0]}`;
+  return `the Workers at ${origins.slice(0, -1).join(', ')} and ${origins[origins.length - 1]}`;
 }
 
 /** The host name of a Host or Origin header value, without port. */
@@ -232,7 +260,7 @@ async function handleRelay(
   request: IncomingMessage,
   response: ServerResponse,
   pool: UndiciPool,
-  workerOrigin: string | null,
+  workerOrigins: readonly string[],
 ): Promise<void> {
   if (request.method === 'OPTIONS') {
     // Never grant a preflight: only the preview's own page may use the relay.
@@ -283,15 +311,20 @@ async function handleRelay(
     return;
   }
   if (!isLoopbackHost(target.hostname)) {
-    refuse(response, 403, `The relay forwards only to loopback addresses, not ${target.hostname}.`);
+    const serves = workerOrigins.length === 0 ? '' : `; it serves ${workersNamed(workerOrigins)}`;
+    refuse(response, 403, `The relay forwards only to loopback addresses, not ${target.hostname}${serves}.`);
     return;
   }
-  if (workerOrigin === null) {
-    refuse(response, 403, `The relay has no Worker to forward to: start the preview with the Worker's origin in ${WORKER_ORIGIN_SETTING}.`);
+  if (workerOrigins.length === 0) {
+    refuse(
+      response,
+      403,
+      `The relay has no Worker to forward to: start the preview with the Worker's origin in ${WORKER_ORIGIN_SETTING} (several separated by commas).`,
+    );
     return;
   }
-  if (target.origin !== workerOrigin) {
-    refuse(response, 403, `The relay forwards only to the Worker at ${workerOrigin}, not ${target.origin}.`);
+  if (!workerOrigins.includes(target.origin)) {
+    refuse(response, 403, `The relay forwards only to ${workersNamed(workerOrigins)}, not ${target.origin}.`);
     return;
   }
 
@@ -495,15 +528,14 @@ async function serveStatic(
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const host = options.host ?? '127.0.0.1';
   const root = resolve(options.distDir);
-  const configured = options.workerOrigin ?? process.env[WORKER_ORIGIN_SETTING] ?? '';
-  const workerOrigin = configured === '' ? null : workerOriginOf(configured);
+  const workerOrigins = servedOrigins(options, process.env[WORKER_ORIGIN_SETTING]);
   const pool = undiciPool({ ca: options.ca, lookup: loopbackLookup });
   const compressed: CompressedCache = new Map();
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://preview.invalid').pathname;
     const work =
       pathname === RELAY_PATH
-        ? handleRelay(request, response, pool, workerOrigin)
+        ? handleRelay(request, response, pool, workerOrigins)
         : serveStatic(request, response, root, pathname, compressed);
     work.catch(() => {
       if (!response.headersSent) refuse(response, 500, 'The preview server failed.');

@@ -4,7 +4,9 @@ import { StowlyApi } from './api';
 import { Catalog } from './catalog';
 import { encodeUtf8 } from './charset';
 import {
+  alreadyPaired,
   AppController,
+  endedText,
   LOCK_OFF_REASON,
   SESSION_ENDED,
   SESSION_TIMED_OUT,
@@ -21,7 +23,7 @@ import {
   type LifecycleEvent,
 } from './platform';
 import { appendEntry, readLedger } from './ledger';
-import { Session, Store } from './store';
+import { MAX_WORKERS, Session, Store, tooManyWorkers } from './store';
 
 const BASE = 'https://w.example.com:8443';
 const NOW_MS = 1_700_000_000_000;
@@ -42,6 +44,10 @@ class Rig {
   holdPrompts = false;
   lifecycleListeners = new Set<(event: LifecycleEvent) => void>();
   whoami: Answer = { status: 200, body: '{"via":"pair","email":"o@example.com"}' };
+  /** Answers of whoami for one Worker's base, in place of `whoami`. */
+  whoamiAt = new Map<string, Answer>();
+  /** whoami of a Worker whose base is here waits for the promise. */
+  gates = new Map<string, Promise<void>>();
   requests: HttpRequest[] = [];
   clientsMade = 0;
   clientsClosed = 0;
@@ -98,7 +104,14 @@ class Rig {
     return {
       send: async (request) => {
         this.requests.push(request);
-        const answer = request.url.endsWith('/whoami') ? this.whoami : { status: 200, body: '{}' };
+        const base = [...this.whoamiAt.keys(), ...this.gates.keys()].find((b) =>
+          request.url.startsWith(`${b}/`),
+        );
+        const whoami = request.url.endsWith('/whoami');
+        if (whoami && base !== undefined) await this.gates.get(base);
+        const answer = whoami
+          ? (this.whoamiAt.get(base ?? '') ?? this.whoami)
+          : { status: 200, body: '{}' };
         if (answer instanceof Error) throw answer;
         return {
           status: answer.status,
@@ -749,5 +762,191 @@ describe('the snapshot', () => {
     leave();
     controller._toggleTheme('dark');
     expect(calls).toBe(seen);
+  });
+});
+
+describe('several Workers', () => {
+  const SECOND = 'https://work.example.com/team';
+  const names = ['w.example.com:8443', 'work.example.com/team'];
+  const LATER = NOW_MS + 86_400_000;
+
+  /** Both Workers paired (the first, then the second), the second shown. */
+  async function both(): Promise<AppController> {
+    rig.supported = false;
+    await rig.storeSession(LATER, 'first_cookie', BASE);
+    await rig.storeSession(LATER, 'second_cookie', SECOND);
+    const controller = await booted();
+    expect(shownBase(controller)).toBe(SECOND);
+    return controller;
+  }
+
+  const shownBase = (controller: AppController) => controller.getSnapshot().api?.session.base;
+  const whoamisTo = (base: string) => whoamis().filter((r) => r.url.startsWith(`${base}/`)).length;
+  const apiOf = (controller: AppController, base: string) =>
+    controller.getSnapshot().workers.find((w) => w.base === base)!.api;
+  const stored = async () => (await Store.paired()).sessions.map((s) => s.base);
+
+  it('pairing a second Worker keeps the first, and shows the second', async () => {
+    rig.supported = false;
+    await rig.storeSession(LATER);
+    const controller = await booted();
+    await controller._onPaired(new Session(SECOND, 'second_cookie', LATER));
+    expect(view(controller)).toEqual({ stage: 'ready', message: null });
+    expect(controller.getSnapshot().workers.map((w) => w.name)).toEqual(names);
+    expect(shownBase(controller)).toBe(SECOND);
+    expect(await Store.paired()).toMatchObject({ current: SECOND });
+    expect(await stored()).toEqual([BASE, SECOND]);
+    expect(rig.clientsMade - rig.clientsClosed).toBe(2);
+  });
+
+  it('switches at once to a Worker started before, and starts one that was not', async () => {
+    const controller = await both();
+    expect([whoamisTo(BASE), whoamisTo(SECOND)]).toEqual([0, 1]);
+    await controller._switch(BASE);
+    expect(shownBase(controller)).toBe(BASE);
+    expect(whoamisTo(BASE)).toBe(1);
+    void controller._switch(SECOND, 'Approvals');
+    // No round trip: the shell of the Worker started before shows in the same turn.
+    expect(controller.getSnapshot()).toMatchObject({ stage: 'ready', arrival: 'Approvals' });
+    expect(shownBase(controller)).toBe(SECOND);
+    expect(whoamisTo(SECOND)).toBe(1);
+    await settle();
+    expect((await Store.paired()).current).toBe(SECOND);
+  });
+
+  it('never shows a start that a later switch overtook', async () => {
+    const controller = await both();
+    let open = () => undefined as void;
+    rig.gates.set(BASE, new Promise<void>((resolve) => (open = resolve)));
+    const going = controller._switch(BASE);
+    await settle();
+    await controller._switch(SECOND);
+    open();
+    await going;
+    expect(shownBase(controller)).toBe(SECOND);
+    // What the overtaken start learnt is kept: the next switch there needs no round trip.
+    await controller._switch(BASE);
+    expect(whoamisTo(BASE)).toBe(1);
+    expect(shownBase(controller)).toBe(BASE);
+  });
+
+  it('ends only the Worker whose session a check found over', async () => {
+    const controller = await both();
+    const first = apiOf(controller, BASE);
+    await controller._expired(SESSION_ENDED, first);
+    expect(view(controller)).toEqual({ stage: 'ready', message: null });
+    expect(shownBase(controller)).toBe(SECOND);
+    expect(controller.getSnapshot().workers.map((w) => w.base)).toEqual([SECOND]);
+    expect(await stored()).toEqual([SECOND]);
+    expect(rig.clientsMade - rig.clientsClosed).toBe(1);
+  });
+
+  it('ends the shown Worker on the pair screen, named, with the way back to the other', async () => {
+    const controller = await both();
+    await controller._expired(SESSION_ENDED);
+    expect(view(controller)).toEqual({
+      stage: 'pair',
+      message:
+        'Your session with `work.example.com/team` has ended. Pair again with `stowly pair`.',
+    });
+    expect(controller.getSnapshot().back).toBe(true);
+    expect(await stored()).toEqual([BASE]);
+    await controller._back();
+    expect(view(controller)).toEqual({ stage: 'ready', message: null });
+    expect(shownBase(controller)).toBe(BASE);
+  });
+
+  it('a start whose whoami is refused ends that Worker only', async () => {
+    rig.whoamiAt.set(BASE, { status: 401, body: '' });
+    const controller = await both();
+    await controller._switch(BASE);
+    expect(view(controller).message).toBe(endedText(SESSION_ENDED, 'w.example.com:8443'));
+    expect(await stored()).toEqual([SECOND]);
+    await controller._back();
+    expect(shownBase(controller)).toBe(SECOND);
+  });
+
+  it('signs out of the shown Worker only, shows the next, and says so', async () => {
+    const controller = await both();
+    await expect(controller._signOut()).resolves.toBe('Signed out of `work.example.com/team`.');
+    const logouts = rig.requests.filter((r) => r.url.endsWith('/_stowly/ui/logout'));
+    expect(logouts.map((r) => r.url)).toEqual([`${SECOND}/_stowly/ui/logout`]);
+    expect(view(controller)).toEqual({ stage: 'ready', message: null });
+    expect(shownBase(controller)).toBe(BASE);
+    expect(await stored()).toEqual([BASE]);
+    // The last one signs out to the pair screen, as with one Worker.
+    await expect(controller._signOut()).resolves.toBeNull();
+    expect(view(controller)).toEqual({ stage: 'pair', message: SIGNED_OUT });
+    expect(controller.getSnapshot().back).toBe(false);
+    expect(rig.clientsMade).toBe(rig.clientsClosed);
+  });
+
+  it('starts on the pair screen when the shown Worker’s session passed its end, the other kept', async () => {
+    rig.supported = false;
+    await rig.storeSession(LATER, 'first_cookie', BASE);
+    await rig.storeSession(NOW_MS, 'second_cookie', SECOND);
+    const controller = await booted();
+    expect(view(controller)).toEqual({
+      stage: 'pair',
+      message: endedText(SESSION_TIMED_OUT, 'work.example.com/team'),
+    });
+    expect(controller.getSnapshot().back).toBe(true);
+    expect(await stored()).toEqual([BASE]);
+    expect(whoamis()).toHaveLength(0);
+  });
+
+  describe('which pairing links are refused before their code is spent', () => {
+    const MINUTE = 60_000;
+    it.each<[string, number, string | null]>([
+      ['with hours left', 3_600 * 1000, alreadyPaired('work.example.com/team')],
+      ['in its last ten minutes', 10 * MINUTE, null],
+    ])('a Worker paired already, %s', async (_label, left, refusal) => {
+      rig.supported = false;
+      await rig.storeSession(NOW_MS + left, 'second_cookie', SECOND);
+      const controller = await booted();
+      expect(controller._pairRefusal(SECOND)).toBe(refusal);
+      expect(controller._pairRefusal(BASE)).toBeNull();
+    });
+
+    it('the Worker whose start the pair screen reports may be paired again', async () => {
+      rig.supported = false;
+      rig.whoami = { status: 503, body: '' };
+      await rig.storeSession(LATER);
+      const controller = await booted();
+      expect(view(controller).stage).toBe('pair');
+      expect(controller._pairRefusal(BASE)).toBeNull();
+    });
+
+    it('an eleventh Worker, and the pairing that would add it', async () => {
+      rig.supported = false;
+      for (let i = 0; i < MAX_WORKERS; i++) {
+        await rig.storeSession(LATER, `c${i}`, `https://w${i}.example.com`);
+      }
+      const controller = await booted();
+      expect(controller._pairRefusal(SECOND)).toBe(tooManyWorkers());
+      const before = rig.requests.length;
+      await expect(
+        controller._onPaired(new Session(SECOND, 'second_cookie', LATER)),
+      ).rejects.toThrow(tooManyWorkers());
+      expect(rig.requests.length).toBe(before);
+      expect(await stored()).toHaveLength(MAX_WORKERS);
+    });
+  });
+
+  it('moves an older install’s one session over and starts it', async () => {
+    rig.supported = false;
+    const old = JSON.stringify(new Session(BASE, COOKIE, LATER).toJson());
+    await rig.storage.write('session', old);
+    const controller = await booted();
+    expect(view(controller).stage).toBe('ready');
+    expect(await rig.storage.read('session')).toBeNull();
+    expect(await rig.storage.read('sessions')).toBe(`[${old}]`);
+  });
+
+  it('closes every Worker’s client when unmounted', async () => {
+    const controller = await both();
+    await controller._switch(BASE);
+    controller.unmount();
+    expect(rig.clientsMade).toBe(rig.clientsClosed);
   });
 });

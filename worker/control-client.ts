@@ -1,6 +1,11 @@
 // How the command-line tools speak to a running stand-in Worker over its local control channel.
 import { Agent, fetch } from 'undici';
-import { readCertificate, readControlFile } from './runtime-files';
+import {
+  CONTROL_WORKERS,
+  readCertificate,
+  readControlFile,
+  type ControlWorker,
+} from './runtime-files';
 import { CONTROL_HEADER, CONTROL_PATH } from './server';
 
 /** A running stand-in: where it is, the token its control channel takes, and its certificate. */
@@ -12,16 +17,43 @@ export interface ControlTarget {
 
 const LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
 
-/** The stand-in the runtime files name. */
-export function runningStandIn(): ControlTarget {
-  const control = readControlFile();
-  const certPem = readCertificate();
+/** The stand-in the runtime files name: Worker 1, or the demo's second Worker. */
+export function runningStandIn(worker: ControlWorker = 1): ControlTarget {
+  const control = readControlFile(worker);
+  const certPem = readCertificate(worker);
   if (control === null || certPem === null) {
     throw new Error(
-      'No stand-in Worker is running here. Start one with `npm run demo` (or `npm run worker`).',
+      worker === 1
+        ? 'No stand-in Worker is running here. Start one with `npm run demo` (or `npm run worker`).'
+        : `No stand-in Worker ${worker} is running here. Start the demo with it: \`npm run demo -- --workers 2\`.`,
     );
   }
   return { ...control, certPem };
+}
+
+/** `--worker <n>` wherever it stands in a tool's words: which Worker, and the other words. */
+export function workerFromArgs(args: readonly string[]): {
+  worker: ControlWorker;
+  rest: string[];
+} {
+  let worker: ControlWorker = 1;
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].split(/=(.*)/s, 2);
+    if (flag !== '--worker') {
+      rest.push(args[i]);
+      continue;
+    }
+    const value = inline ?? args[++i];
+    const named = CONTROL_WORKERS.find((allowed) => String(allowed) === value);
+    if (named === undefined) {
+      throw new Error(
+        `--worker is ${CONTROL_WORKERS.join(' or ')}, not ${value === undefined ? 'missing' : `"${value}"`}.`,
+      );
+    }
+    worker = named;
+  }
+  return { worker, rest };
 }
 
 /** Posts to one control action and gives its JSON answer; throws a sentence when it fails. */

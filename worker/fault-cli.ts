@@ -1,6 +1,11 @@
 // `npm run fault -- <switch>`: flips the running stand-in's fault switch or sets its latency, so
 // the app's slow and out-of-reach paths can be seen by hand.
-import { askControl, runningStandIn, type ControlTarget } from './control-client';
+import {
+  askControl,
+  runningStandIn,
+  workerFromArgs,
+  type ControlTarget,
+} from './control-client';
 import {
   CONTROL_SWITCHES_PATH,
   FAULT_SWITCHES,
@@ -8,6 +13,7 @@ import {
   type FaultSwitch,
   type Switches,
 } from './server';
+import type { ControlWorker } from './runtime-files';
 
 const SAYS: Record<FaultSwitch, string> = {
   refuse: 'closes every connection before it answers',
@@ -18,13 +24,15 @@ const SAYS: Record<FaultSwitch, string> = {
 };
 
 export const FAULT_USAGE = [
-  'Usage: npm run fault -- <switch>',
+  'Usage: npm run fault -- [--worker 2] <switch>',
   `  ${FAULT_SWITCHES.join(' | ')}`,
   '      every request to the stand-in Worker fails that way, until `off`',
   '  off',
   '      the Worker answers again',
   '  latency <ms>',
   `      every answer waits that long (0 to ${MAX_LATENCY_MS}; 0 is none)`,
+  '  --worker 2',
+  '      the switch is for the second Worker of `npm run demo -- --workers 2`',
 ].join('\n');
 
 /** The change the words on the command line ask for; throws the usage when they make none. */
@@ -42,12 +50,14 @@ export function switchesFromArgs(args: readonly string[]): Partial<Switches> {
   throw new Error(FAULT_USAGE);
 }
 
-/** What the stand-in now does, in a sentence. */
-export function describeSwitches(switches: Switches): string {
+/** What the stand-in now does, in a sentence; the demo's second Worker is named as such. */
+export function describeSwitches(switches: Switches, worker: ControlWorker = 1): string {
+  const name = worker === 1 ? 'The stand-in Worker' : `Stand-in Worker ${worker}`;
+  const off = worker === 1 ? 'npm run fault -- off' : `npm run fault -- --worker ${worker} off`;
   const fault =
     switches.fault === null
-      ? 'The stand-in Worker answers as usual'
-      : `The stand-in Worker ${SAYS[switches.fault]}, until \`npm run fault -- off\``;
+      ? `${name} answers as usual`
+      : `${name} ${SAYS[switches.fault]}, until \`${off}\``;
   const latency =
     switches.latencyMs === 0 ? 'with no added latency' : `after ${switches.latencyMs} ms`;
   return `${fault}, ${latency}.`;
@@ -77,8 +87,9 @@ export async function setSwitches(
 }
 
 async function main(): Promise<void> {
-  const change = switchesFromArgs(process.argv.slice(2));
-  console.log(describeSwitches(await setSwitches(runningStandIn(), change)));
+  const { worker, rest } = workerFromArgs(process.argv.slice(2));
+  const change = switchesFromArgs(rest);
+  console.log(describeSwitches(await setSwitches(runningStandIn(worker), change), worker));
 }
 
 if (require.main === module) {

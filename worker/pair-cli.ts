@@ -1,9 +1,11 @@
-// `npm run pair`: a fresh one-time pairing link from the running stand-in Worker.
-import { freshPairLink, runningStandIn } from './control-client';
+// `npm run pair [-- --worker 2]`: a fresh one-time pairing link from the running stand-in Worker
+// (or from the demo's second one).
+import { freshPairLink, runningStandIn, workerFromArgs } from './control-client';
 import { printPairing } from './terminal';
 
 async function main(): Promise<void> {
-  await printPairing(await freshPairLink(runningStandIn()));
+  const { worker } = workerFromArgs(process.argv.slice(2));
+  await printPairing(await freshPairLink(runningStandIn(worker)));
 }
 
 main().catch((error: unknown) => {

@@ -1,9 +1,14 @@
-// `npm run park [agent|token|key]`: the owner's computer, standing in. It takes a fresh pairing
+// `npm run park [--worker 2] [agent|token|key]`: the owner's computer, standing in. It takes a fresh pairing
 // link from the running stand-in, signs in from Node with the app's own client and asks for one
 // sample change, which the Worker parks until the phone approves it.
 import { ApprovalPending, exchange, Grant, PairLink, StowlyApi } from '../src/api';
 import { installNodeHttp } from '../src/platform/node-http';
-import { freshPairLink, runningStandIn, type ControlTarget } from './control-client';
+import {
+  freshPairLink,
+  runningStandIn,
+  workerFromArgs,
+  type ControlTarget,
+} from './control-client';
 
 interface Sample {
   /** What it asks for, in the words the tool prints before the Worker's own summary. */
@@ -48,7 +53,7 @@ function pickSample(args: readonly string[], asked: number): SampleName {
   if (args.length === 0) return NAMES[asked % NAMES.length];
   const [name] = args;
   if (args.length === 1 && (NAMES as string[]).includes(name)) return name as SampleName;
-  throw new Error(`Usage: npm run park [-- ${NAMES.join('|')}]`);
+  throw new Error(`Usage: npm run park [-- [--worker 2] ${NAMES.join('|')}]`);
 }
 
 /** Signs in to the stand-in with a fresh link and parks one sample change there. */
@@ -88,7 +93,8 @@ export function describeParked(parked: Parked): string {
 }
 
 async function main(): Promise<void> {
-  console.log(describeParked(await parkSample(runningStandIn(), process.argv.slice(2))));
+  const { worker, rest } = workerFromArgs(process.argv.slice(2));
+  console.log(describeParked(await parkSample(runningStandIn(worker), rest)));
 }
 
 if (require.main === module) {

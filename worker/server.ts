@@ -3,12 +3,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createSecureServer } from 'node:http2';
 import { createServer } from 'node:https';
-import { randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { generate } from 'selfsigned';
 import { Request } from 'undici';
-import { sameSecret } from './crypto';
+import { randomId, sameSecret } from './crypto';
 import { createFaultBoard, type Fault, type FaultBoard } from './faults';
 import { createHandler, MAX_BODY_BYTES } from './handler';
 import { seedState } from './seed';
@@ -114,10 +113,10 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 async function makeCertificate(): Promise<{ key: string; cert: string }> {
   const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
   const notAfterDate = new Date(Date.now() + 30 * 24 * 60 * 60 * 1000);
-  // A name of its own: a client trusting two stand-ins picks the issuer by name, and would try
-  // the other's key on a name they shared.
-  const name = `Stowly stand-in Worker ${randomUUID().slice(0, 8)}`;
-  const pems = await generate([{ name: 'commonName', value: name }], {
+  // A name of its own: a client trusting two stand-ins picks the issuer by name, so two of the
+  // same name leave all but one untrusted.
+  const commonName = randomId('Stowly stand-in Worker ', 4);
+  const pems = await generate([{ name: 'commonName', value: commonName }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
