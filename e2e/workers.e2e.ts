@@ -87,10 +87,13 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     const firstLaptop = await ownersComputer(first);
     await parkAgent(firstLaptop, 'first-bot');
     firstLaptop.close();
+    const waiting = [...first.state.approvals.values()].filter(
+      (approval) => approval.status === 'pending' && approval.expiresAt > Date.now(),
+    ).length;
 
     const { context, page, foreign } = await shared.pairedPage(theme, { approverPrompt: true });
     await switcher(page, names[0]).waitFor();
-    await page.getByRole('tab', { name: 'Approvals, 1 waiting' }).waitFor();
+    await page.getByRole('tab', { name: `Approvals, ${waiting} waiting` }).waitFor();
 
     // The second Worker, from the menu, without losing the first.
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -103,7 +106,11 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     const items = await page
       .getByRole('menuitem')
       .evaluateAll((all) => all.map((item) => item.getAttribute('aria-label')));
-    expect(items).toEqual([`${names[0]}, 1 waiting`, `${names[1]}, current`, 'Add a Worker…']);
+    expect(items).toEqual([
+      `${names[0]}, ${waiting} waiting`,
+      `${names[1]}, current`,
+      'Add a Worker…',
+    ]);
     await look(page, `worker-switcher-${theme}.png`);
 
     // Switching shows the chosen Worker's Overview, then its own data only.
