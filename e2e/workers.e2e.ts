@@ -29,8 +29,11 @@ beforeAll(() => {
   installNodeHttp();
 });
 
-/** A narrow phone's window: the header's row must still hold everything. */
-const NARROW = { width: 375, height: 812 };
+/** Narrow phones' windows: the header's row must still hold everything. */
+const NARROW = [
+  { width: 375, height: 812 },
+  { width: 320, height: 568 },
+];
 
 function standIns(): [StandIn, StandIn] {
   const [first, second] = shared.app.standIns;
@@ -133,7 +136,11 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
         item = focused as ElementHandle<Element>;
     }
     expect(item).not.toBeNull();
-    expect(await ringOf(item!)).not.toBe('none');
+    const focusedRing = await ringOf(item!);
+    await item!.evaluate((el) => (el as HTMLElement).blur());
+    expect(focusedRing).not.toBe('none');
+    expect(await ringOf(item!)).toBe('none');
+    await page.getByRole('menuitem').first().focus();
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
@@ -145,14 +152,18 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
     await page.getByText('SECOND_ONLY_KEY').waitFor();
     expect(await page.getByText('FIRST_ONLY_KEY').count()).toBe(0);
 
-    // A narrow phone: the name gives way, the rest keeps its place in the row.
-    await page.setViewportSize(NARROW);
-    await settle(page);
-    const boxes = await headerBoxes(page, names[1]);
-    for (let i = 1; i < boxes.length; i++)
-      expect(boxes[i].x).toBeGreaterThanOrEqual(boxes[i - 1].x + boxes[i - 1].width - 0.5);
-    const last = boxes[boxes.length - 1];
-    expect(last.x + last.width).toBeLessThanOrEqual(NARROW.width);
+    // Narrow phones: the name gives way (cut short at 320), the rest keeps its place in the row.
+    for (const viewport of NARROW) {
+      await page.setViewportSize(viewport);
+      await settle(page);
+      const boxes = await headerBoxes(page, names[1]);
+      for (let i = 1; i < boxes.length; i++)
+        expect(boxes[i].x).toBeGreaterThanOrEqual(boxes[i - 1].x + boxes[i - 1].width - 0.5);
+      const last = boxes[boxes.length - 1];
+      expect(last.x + last.width).toBeLessThanOrEqual(viewport.width);
+    }
+    const name = switcher(page, names[1]).getByText(names[1]);
+    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     expect(await axeFindings(page)).toEqual([]);
     await page.setViewportSize(PHONE);
 
