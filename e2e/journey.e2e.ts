@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
 import { installNodeHttp, trustCertificate } from '../src/platform/node-http';
 import type { ApproverPromptScript, DeviceAuthScript } from '../src/platform/scripted-device-auth';
+import { workerName } from '../src/store';
 import { startDemoServers, type DemoServers } from '../scripts/demo-servers';
 import { parkSample } from '../worker/park-cli';
 import { appendAudit } from '../worker/state';
@@ -198,6 +199,7 @@ it("an owner's first day: pair by QR, a key, an agent, a token, a share, a rule,
   expect(approvalsTab).toMatch(/^Approvals(, [1-9]\d* waiting)?$/);
   await expectTabOrder([
     'Stowly, Overview',
+    `${workerName(servers.worker.url)}, switch Worker`,
     'Toggle dark theme',
     'Menu',
     'Overview',

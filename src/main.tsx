@@ -73,6 +73,7 @@ import {
   WaitingBanner,
   WaitingContext,
 } from './waiting-view';
+import { ADD_WORKER, WorkerSwitcher } from './worker-switcher';
 
 /** The splash while the app starts. */
 export function Splash() {
@@ -202,10 +203,15 @@ export interface MenuProps {
   authSupported: boolean;
   setLock: (on: boolean) => Promise<void>;
   signOut: () => Promise<void>;
+  /** The pair screen for one more Worker, with a way back. */
+  addWorker?: () => void;
 }
 
-/** The shell's popup menu: the app lock where the device can authenticate, and "Sign out". */
-export function Menu({ lockOn, authSupported, setLock, signOut }: MenuProps) {
+/**
+ * The shell's popup menu: the app lock where the device can authenticate, "Add a Worker…" and
+ * "Sign out".
+ */
+export function Menu({ lockOn, authSupported, setLock, signOut, addWorker }: MenuProps) {
   const st = useSt();
   const [open, setOpen] = useState(false);
   const choose = (action: () => Promise<void>) => {
@@ -215,6 +221,9 @@ export function Menu({ lockOn, authSupported, setLock, signOut }: MenuProps) {
   const entries: [string, () => Promise<void>][] = [];
   if (authSupported) {
     entries.push([lockOn ? 'Turn off app lock' : 'Turn on app lock', () => setLock(!lockOn)]);
+  }
+  if (addWorker !== undefined) {
+    entries.push([ADD_WORKER, async () => addWorker()]);
   }
   entries.push(['Sign out', signOut]);
   return (
@@ -305,6 +314,9 @@ export function Shell({
   setLock,
   signOut,
   arrival,
+  workers,
+  switchTo,
+  addWorker,
 }: ShellProps) {
   const [place, setPlace] = useState(() => ({
     index: Math.max(0, tabs.findIndex((tab) => tab.label === arrival)),
@@ -348,6 +360,10 @@ export function Shell({
             authSupported={authSupported}
             setLock={setLock}
             signOut={signOut}
+            addWorker={addWorker}
+            workers={workers}
+            current={api.session.base}
+            switchTo={switchTo}
           />
           {onApprovals ? null : (
             <ShellBanner waiting={waiting} review={review} name={shownName(workers, api)} />
@@ -378,16 +394,41 @@ export function Shell({
 // A tab change redraws the screen, not the banner above it.
 const ShellBanner = memo(WaitingBanner);
 
-/** The mark, the theme switch and the menu: nothing in them follows the tab shown. */
+interface HeaderRowProps extends MenuProps {
+  go: (index: number) => void;
+  themeButton: ReactNode;
+  /** The paired Workers, for the switcher beside the mark; none, no switcher. */
+  workers?: readonly PairedWorker[];
+  /** The base URL of the Worker shown. */
+  current: string;
+  switchTo?: (base: string) => Promise<void>;
+}
+
+/**
+ * The mark, the Worker shown, the theme switch and the menu: nothing in them follows the tab
+ * shown. On a narrow phone only the Worker's name gives way.
+ */
 const HeaderRow = memo(function HeaderRow({
   go,
   themeButton,
+  workers,
+  current,
+  switchTo,
   ...menu
-}: MenuProps & { go: (index: number) => void; themeButton: ReactNode }) {
+}: HeaderRowProps) {
+  const { addWorker } = menu;
   return (
     <View style={styles.headerRow}>
       {/* Centred on the icons' line, not held to the top of the row. */}
-      <Mark size={15} label="Stowly, Overview" onPress={() => go(0)} style={styles.centred} />
+      <Mark size={15} label="Stowly, Overview" onPress={() => go(0)} style={styles.mark} />
+      {workers === undefined || switchTo === undefined || addWorker === undefined ? null : (
+        <WorkerSwitcher
+          workers={workers}
+          current={current}
+          switchTo={switchTo}
+          addWorker={addWorker}
+        />
+      )}
       <View style={styles.fill} />
       {themeButton}
       <Menu {...menu} />
@@ -403,14 +444,12 @@ const ShellHeader = memo(function ShellHeader({
   waiting,
   approvalsIndex,
   themeButton,
-  ...menu
-}: MenuProps & {
+  ...row
+}: HeaderRowProps & {
   tabs: readonly TabEntry[];
   selected: number;
-  go: (index: number) => void;
   waiting: WaitingRequests;
   approvalsIndex: number;
-  themeButton: ReactNode;
 }) {
   const st = useSt();
   const { ref: stripRef, edges, ...strip } = useTabStrip(selected);
@@ -424,7 +463,7 @@ const ShellHeader = memo(function ShellHeader({
         },
       ]}
     >
-      <HeaderRow go={go} themeButton={themeButton} {...menu} />
+      <HeaderRow go={go} themeButton={themeButton} {...row} />
       <View>
         <ScrollView
           ref={stripRef}
@@ -548,6 +587,8 @@ export function AppRoot({ controller }: { controller: AppController }) {
       <PairScreen
         key={`${state.pairEntries}/${state.message ?? ''}`}
         onPaired={controller._onPaired}
+        refuse={controller._pairRefusal}
+        back={state.back ? controller._back : undefined}
         message={state.message}
         themeButton={themeButton}
         dove={<DitheredDove color={theme.st.dove} />}
@@ -600,7 +641,7 @@ export function StowlyApp() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centred: { alignSelf: 'center' },
+  mark: { alignSelf: 'center', flexShrink: 0 },
   header: {
     marginHorizontal: 12,
     marginTop: 8,

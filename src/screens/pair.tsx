@@ -29,6 +29,13 @@ export interface PairScreenProps {
   themeButton: ReactNode;
   /** Where the dove is drawn; the slot's own placeholder when absent. */
   dove?: ReactNode;
+  /**
+   * Why a link to this Worker's base URL is not taken, or null: asked before its one-time code
+   * is spent, so a refused link still works where it belongs.
+   */
+  refuse?: (base: string) => string | null;
+  /** The way back to the Worker this screen was opened over; none, no way back. */
+  back?: () => Promise<void>;
 }
 
 /** The 230-px place of the dithered dove above the title. */
@@ -41,7 +48,14 @@ export function DoveSlot({ children }: { children?: ReactNode }) {
   );
 }
 
-export function PairScreen({ onPaired, message, themeButton, dove }: PairScreenProps) {
+export function PairScreen({
+  onPaired,
+  message,
+  themeButton,
+  dove,
+  refuse,
+  back,
+}: PairScreenProps) {
   const st = useSt();
   const [link, setLink] = useState('');
   const [error, setError] = useState<string | null>(message);
@@ -56,7 +70,10 @@ export function PairScreen({ onPaired, message, themeButton, dove }: PairScreenP
       setBusy(true);
       setError(null);
       try {
-        const session = await exchange(PairLink.parse(text));
+        const link = PairLink.parse(text);
+        const refusal = refuse?.(link.base) ?? null;
+        if (refusal !== null) throw new Error(refusal);
+        const session = await exchange(link);
         if (shown.current) setLink('');
         await onPaired(session);
       } catch (failure) {
@@ -69,7 +86,7 @@ export function PairScreen({ onPaired, message, themeButton, dove }: PairScreenP
         }
       }
     },
-    [onPaired, shown],
+    [onPaired, refuse, shown],
   );
 
   const scan = useCallback(async () => {
@@ -87,6 +104,17 @@ export function PairScreen({ onPaired, message, themeButton, dove }: PairScreenP
         >
           <View style={styles.column}>
             <View style={styles.header}>
+              {back === undefined ? null : (
+                <View style={styles.back}>
+                  <Btn
+                    label="Back"
+                    kind="ghost"
+                    small
+                    icon="arrow-left"
+                    onTap={busy ? undefined : back}
+                  />
+                </View>
+              )}
               <Mark size={15} />
               <View style={styles.fill} />
               {themeButton}
@@ -240,6 +268,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingBottom: 40 },
   column: { width: '100%', maxWidth: 560 },
   header: { flexDirection: 'row', alignItems: 'center', paddingTop: 12, minHeight: 52 },
+  back: { marginRight: 14 },
   dove: { height: 230, marginVertical: 8 },
   gap: { marginTop: 18 },
   inner: { marginTop: 14 },
