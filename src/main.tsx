@@ -314,8 +314,6 @@ export function Shell({
   setLock,
   signOut,
   arrival,
-  workers,
-  switchTo,
   addWorker,
 }: ShellProps) {
   const [place, setPlace] = useState(() => ({
