@@ -297,10 +297,13 @@ export interface ShellProps extends MenuProps {
   arrival?: string;
 }
 
+// One empty list for every draw, so the memoised header keeps its props.
+const NO_WORKERS: readonly PairedWorker[] = [];
+
 /** The frame of a running session: header, eight tabs, and the current tab's fresh screen. */
 export function Shell({
   api,
-  workers = [],
+  workers = NO_WORKERS,
   switchTo,
   expiredOther,
   who,

@@ -74,6 +74,7 @@ const since = (standIn: StandIn, from: number) =>
 
 const PAIRING = 'POST /_stowly/ui/session';
 const LOGOUT = 'POST /_stowly/ui/logout';
+const WAITING_CHECK = 'GET /_stowly/admin/approvals?status=pending';
 
 const switcher = () => screen.getByTestId('worker-switcher');
 const shownName = () => switcher().props.accessibilityLabel as string;
@@ -126,7 +127,12 @@ describe('pairing another Worker', () => {
     const { sessions, current } = await Store.paired();
     expect(sessions.map((session) => session.base)).toEqual([alpha().url, beta().url]);
     expect(current).toBe(beta().url);
-    expect(await openList()).toEqual([first, `${second}, current`, 'Add a Worker…']);
+    // The first Worker's own check has counted what waits there.
+    const waiting = [...alpha().state.approvals.values()].filter(
+      (a) => a.status === 'pending' && a.expiresAt > Date.now(),
+    );
+    const label = waiting.length > 0 ? `${first}, ${waiting.length} waiting` : first;
+    expect(await openList()).toEqual([label, `${second}, current`, 'Add a Worker…']);
   });
 
   it('"Back" returns to the Worker it was opened over, and sends nothing', async () => {
@@ -291,7 +297,8 @@ describe('one Worker’s session', () => {
         `Your session with ${second} has ended. Pair again with stowly pair.`,
       ),
     );
-    expect(since(alpha(), from)).toEqual([]);
+    // The other Worker was asked only what waits there, by its own check.
+    expect(since(alpha(), from).filter((call) => call !== WAITING_CHECK)).toEqual([]);
     await press('button', 'Back');
     await overviewOf(first);
     await press('tab', 'Secrets');
