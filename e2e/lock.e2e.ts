@@ -228,7 +228,7 @@ describe('the app lock', () => {
     await page.getByLabel('Pairing link').waitFor();
     await pairByPaste(page, shared.app.standIn.pairLink());
     await openMenu(page);
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Sign out']);
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Add a Worker…', 'Sign out']);
     expect(await reasons(page)).toEqual([]);
     expect(await lockTitle(page).count()).toBe(0);
     expect(foreign).toEqual([]);
