@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { exchange, PairLink } from '../api';
 import { installPlatform, platform, resetPlatform, type HttpResponse } from '../platform';
 import { installNodeHttp, trustCertificate } from '../platform/node-http';
@@ -194,6 +195,29 @@ describe('scanner', () => {
     await openScanner();
     await act(async () => camera.onCodes!([standIn.pairLink()]));
     await waitFor(() => expect(onPaired).toHaveBeenCalledTimes(1));
+  });
+
+  it('the back gesture takes the way back, unless the scanner is open over the screen', async () => {
+    // The system's back event, which this test environment has no way to send.
+    let handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => (handlers = handlers.filter((h) => h !== handler)) };
+    });
+    const pressBack = () => act(async () => void [...handlers].reverse().find((h) => h() === true));
+    const back = jest.fn(async () => undefined);
+    render(
+      <Hosts>
+        <PairScreen onPaired={jest.fn()} message={null} themeButton={null} back={back} />
+      </Hosts>,
+    );
+    await openScanner();
+    await pressBack();
+    expect(screen.queryByTestId('scanner-page')).toBeNull();
+    expect(back).not.toHaveBeenCalled();
+    await pressBack();
+    expect(back).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
   });
 
   it('back changes nothing on the pair screen', async () => {

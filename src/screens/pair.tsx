@@ -1,6 +1,6 @@
 // The pair screen: a one-time link by QR scan or paste, exchanged for a session.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { exchange, failureText, PairLink } from '../api';
 import { QrScanner } from '../platform/scanner';
@@ -20,6 +20,7 @@ import {
   StCard,
   useShown,
 } from '../widgets';
+import { useOpenLayers } from '../widgets/layers';
 
 export const PAIR_HINT = 'https://…/_stowly/ui#code=st_lnk_…';
 
@@ -36,6 +37,23 @@ export interface PairScreenProps {
   refuse?: (base: string) => string | null;
   /** The way back to the Worker this screen was opened over; none, no way back. */
   back?: () => Promise<void>;
+}
+
+/**
+ * The system's back gesture takes the way back too, while nothing is open over the screen: a
+ * page or dialog on top takes the gesture itself.
+ */
+function useBackGesture(action: (() => Promise<void>) | undefined): void {
+  const { pages, dialogs } = useOpenLayers();
+  const covered = pages + dialogs > 0;
+  useEffect(() => {
+    if (action === undefined || covered) return;
+    const listener = BackHandler.addEventListener('hardwareBackPress', () => {
+      void action();
+      return true;
+    });
+    return () => listener.remove();
+  }, [action, covered]);
 }
 
 /** The 230-px place of the dithered dove above the title. */
@@ -88,6 +106,8 @@ export function PairScreen({
     },
     [onPaired, refuse, shown],
   );
+
+  useBackGesture(busy ? undefined : back);
 
   const scan = useCallback(async () => {
     const text = await push<string>((pop) => <ScannerPage onDone={pop} />);
