@@ -830,6 +830,19 @@ describe('several Workers', () => {
     expect(shownBase(controller)).toBe(BASE);
   });
 
+  it('stays on the Worker shown when the one switched to cannot be reached, and says why', async () => {
+    rig.whoamiAt.set(BASE, new HttpFailure('connection', 'refused'));
+    const controller = await both();
+    await expect(controller._switch(BASE)).rejects.toThrow('Could not reach w.example.com.');
+    expect(view(controller)).toEqual({ stage: 'ready', message: null });
+    expect(shownBase(controller)).toBe(SECOND);
+    expect(await stored()).toEqual([BASE, SECOND]);
+    // Reached again, the same switch goes through.
+    rig.whoamiAt.delete(BASE);
+    await controller._switch(BASE);
+    expect(shownBase(controller)).toBe(BASE);
+  });
+
   it('ends only the Worker whose session a check found over', async () => {
     const controller = await both();
     const first = apiOf(controller, BASE);

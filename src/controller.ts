@@ -283,12 +283,13 @@ export class AppController {
    * Starts a paired Worker's session: whoami through its client, then the shell over it. With
    * `early`, the Overview's calls go out beside whoami, so a start waits one round trip, not
    * two; the first Overview shown takes them over. If whoami fails they are dropped unseen, and
-   * whoami's outcome alone decides. A start overtaken by another (a second
-   * switch, an unmount) changes nothing.
+   * whoami's outcome alone decides. A start overtaken by another (a second switch, an unmount)
+   * changes nothing. With `stay`, a failure other than a 401 is thrown and the Worker shown
+   * stays.
    */
   async _start(
     worker: PairedWorker,
-    options: { early?: boolean; arrival?: string } = {},
+    options: { early?: boolean; arrival?: string; stay?: boolean } = {},
   ): Promise<void> {
     const epoch = this.epoch;
     const turn = ++this.turn;
@@ -306,6 +307,9 @@ export class AppController {
       if (!(error instanceof ApiError)) throw error;
       if (error.status === 401) {
         await this._drop(worker, SESSION_ENDED, true);
+      } else if (options.stay === true) {
+        // A switch the Worker could not answer leaves the one shown; the switcher says why.
+        throw error;
       } else {
         this.unstarted = worker.base;
         this._toPair(error.message, { keep: true, back: this.snapshot.workers.length > 1 });
@@ -386,7 +390,8 @@ export class AppController {
 
   /**
    * Shows another paired Worker, on its Overview (or the tab named). One started before shows
-   * at once; the others are started first. An ended session goes to the pair screen with its
+   * at once; the others are started first, and one that cannot be started now leaves the Worker
+   * shown in place, the failure thrown. An ended session goes to the pair screen with its
    * message, with the way back.
    */
   readonly _switch = async (base: string, arrival: string = OVERVIEW_TAB): Promise<void> => {
@@ -403,7 +408,7 @@ export class AppController {
       this._show(worker, catalog, arrival);
       return;
     }
-    await this._start(worker, { arrival });
+    await this._start(worker, { arrival, stay: this.snapshot.stage === 'ready' });
   };
 
   _toPair(message: string | null, options: { keep?: boolean; back?: boolean } = {}): void {
