@@ -38,7 +38,9 @@ describe.each<Theme>(['light', 'dark'])('in the %s theme', (theme) => {
 
     await pairByPaste(page, shared.app.standIn.pairLink());
     const tabs = page.getByRole('tab');
-    expect(await tabs.allInnerTexts()).toEqual([
+    // The Approvals tab gains its count once the Overview's list arrives, which may come first.
+    const names = (await tabs.allInnerTexts()).map((text) => text.split('\n')[0]);
+    expect(names).toEqual([
       'Overview',
       'Approvals',
       'Secrets',
