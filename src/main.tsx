@@ -11,7 +11,6 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -41,13 +40,7 @@ import { PairScreen } from './screens/pair';
 import { SecretsScreen } from './screens/secrets';
 import { SharesScreen } from './screens/shares';
 import { css, StText, type Brightness } from './theme';
-import {
-  fontSources,
-  StThemeProvider,
-  txt,
-  useAnimatedTheme,
-  useSt,
-} from './theme-context';
+import { fontSources, StThemeProvider, txt, useAnimatedTheme, useSt } from './theme-context';
 import {
   Btn,
   closeAllDialogs,
@@ -58,6 +51,7 @@ import {
   Mark,
   PaperGrid,
   popAllPages,
+  PopupMenu,
   toast,
 } from './widgets';
 import { DitheredDove } from './dove-view';
@@ -234,45 +228,26 @@ export function Menu({ lockOn, authSupported, setLock, signOut, addWorker }: Men
         tooltip="Menu"
         onPressed={() => setOpen(true)}
       />
-      {/* On the web the modal is a dialog, which needs a name. */}
-      <Modal
-        transparent
-        visible={open}
-        animationType="none"
-        aria-label="Menu"
-        onRequestClose={() => setOpen(false)}
+      <PopupMenu
+        open={open}
+        name="Menu"
+        onClose={() => setOpen(false)}
+        backdropStyle={styles.menuBackdrop}
+        edges={['top', 'right']}
+        listStyle={styles.menu}
       >
-        <Pressable
-          accessibilityLabel="Close menu"
-          style={styles.menuBackdrop}
-          onPress={() => setOpen(false)}
-        >
-          <SafeAreaView edges={['top', 'right']}>
-            <View
-              accessibilityRole="menu"
-              style={[
-                styles.menu,
-                { backgroundColor: css(st.surface), borderColor: css(st.lineStrong) },
-              ]}
-            >
-              {entries.map(([label, action]) => (
-                <Pressable
-                  key={label}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={label}
-                  onPress={() => choose(action)}
-                  style={({ pressed }) => [
-                    styles.menuItem,
-                    pressed && { backgroundColor: css(st.wash) },
-                  ]}
-                >
-                  <Text style={txt(StText.body(st))}>{label}</Text>
-                </Pressable>
-              ))}
-            </View>
-          </SafeAreaView>
-        </Pressable>
-      </Modal>
+        {entries.map(([label, action]) => (
+          <Pressable
+            key={label}
+            accessibilityRole="menuitem"
+            accessibilityLabel={label}
+            onPress={() => choose(action)}
+            style={({ pressed }) => [styles.menuItem, pressed && { backgroundColor: css(st.wash) }]}
+          >
+            <Text style={txt(StText.body(st))}>{label}</Text>
+          </Pressable>
+        ))}
+      </PopupMenu>
     </>
   );
 }
@@ -320,7 +295,10 @@ export function Shell({
   addWorker,
 }: ShellProps) {
   const [place, setPlace] = useState(() => ({
-    index: Math.max(0, tabs.findIndex((tab) => tab.label === arrival)),
+    index: Math.max(
+      0,
+      tabs.findIndex((tab) => tab.label === arrival),
+    ),
     counter: 0,
   }));
   const go = useCallback((index: number) => {

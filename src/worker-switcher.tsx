@@ -1,15 +1,14 @@
 // The header's Worker switcher: the name of the Worker shown, and a list of every paired Worker
 // with what waits on each, to show another or pair one more.
 import { useState } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { failureText } from './api';
 import type { PairedWorker } from './controller';
 import { css, StText } from './theme';
 import { txt, useSt } from './theme-context';
 import { waitingOf } from './waiting';
 import { badgedLabel, TabBadge, useWaitingSnapshot } from './waiting-view';
-import { Icon, toast } from './widgets';
+import { Icon, PopupMenu, toast } from './widgets';
 
 export const ADD_WORKER = 'Add a Worker…';
 export const SESSION_ENDED_LINE = 'session ended';
@@ -63,59 +62,42 @@ export function WorkerSwitcher({ workers, current, switchTo, addWorker }: Worker
         </Text>
         <Icon name="chevron-down" size={16} color={css(st.muted)} />
       </Pressable>
-      {/* On the web the modal is a dialog, which needs a name. */}
-      <Modal
-        transparent
-        visible={open}
-        animationType="none"
-        aria-label="Workers"
-        onRequestClose={close}
+      <PopupMenu
+        open={open}
+        name="Workers"
+        onClose={close}
+        closeLabel="Close the list of Workers"
+        backdropStyle={styles.backdrop}
+        edges={['top', 'left']}
+        placeStyle={styles.place}
+        listStyle={styles.list}
+        listLabel="Workers"
       >
-        <Pressable
-          accessibilityLabel="Close the list of Workers"
-          style={styles.backdrop}
-          onPress={close}
-        >
-          <SafeAreaView edges={['top', 'left']} style={styles.place}>
-            <View
-              accessibilityRole="menu"
-              accessibilityLabel="Workers"
-              style={[
-                styles.list,
-                { backgroundColor: css(st.surface), borderColor: css(st.lineStrong) },
-              ]}
-            >
-              <ScrollView>
-                {/* In pairing order, so no Worker moves when another is shown; the check marks the one shown. */}
-                {workers.map((worker) => (
-                  <WorkerItem
-                    key={worker.base}
-                    worker={worker}
-                    current={worker.base === current}
-                    onChoose={choose}
-                  />
-                ))}
-                <View style={[styles.rule, { backgroundColor: css(st.line) }]} />
-                <Pressable
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={ADD_WORKER}
-                  onPress={() => {
-                    close();
-                    addWorker();
-                  }}
-                  style={({ pressed }) => [
-                    styles.item,
-                    pressed && { backgroundColor: css(st.wash) },
-                  ]}
-                >
-                  <View style={styles.checkSlot} />
-                  <Text style={txt(StText.body(st))}>{ADD_WORKER}</Text>
-                </Pressable>
-              </ScrollView>
-            </View>
-          </SafeAreaView>
-        </Pressable>
-      </Modal>
+        <ScrollView>
+          {/* In pairing order, so no Worker moves when another is shown; the check marks the one shown. */}
+          {workers.map((worker) => (
+            <WorkerItem
+              key={worker.base}
+              worker={worker}
+              current={worker.base === current}
+              onChoose={choose}
+            />
+          ))}
+          <View style={[styles.rule, { backgroundColor: css(st.line) }]} />
+          <Pressable
+            accessibilityRole="menuitem"
+            accessibilityLabel={ADD_WORKER}
+            onPress={() => {
+              close();
+              addWorker();
+            }}
+            style={({ pressed }) => [styles.item, pressed && { backgroundColor: css(st.wash) }]}
+          >
+            <View style={styles.checkSlot} />
+            <Text style={txt(StText.body(st))}>{ADD_WORKER}</Text>
+          </Pressable>
+        </ScrollView>
+      </PopupMenu>
     </>
   );
 }

@@ -26,6 +26,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import { failureText } from '../api';
 import { platform } from '../platform/index';
 import { css, fieldBorder, setAlpha, withAlpha, StText, type St } from '../theme';
@@ -573,54 +574,103 @@ export function Select<T>({ value, items, onChanged, label }: SelectProps<T>) {
         </Text>
         <Icon name="menu-down" size={20} color={css(st.muted)} />
       </Pressable>
-      {/* On the web the modal is a dialog, which needs a name. */}
-      <Modal
-        transparent
-        visible={open}
-        animationType="none"
-        aria-label={label}
-        onRequestClose={() => setOpen(false)}
+      <PopupMenu
+        open={open}
+        name={label}
+        onClose={() => setOpen(false)}
+        backdropStyle={styles.menuBackdrop}
+        listStyle={styles.menu}
       >
-        <Pressable
-          accessibilityLabel="Close menu"
-          style={styles.menuBackdrop}
-          onPress={() => setOpen(false)}
-        >
-          <View
-            accessibilityRole="menu"
-            style={[
-              styles.menu,
-              { backgroundColor: css(st.surface), borderColor: css(st.lineStrong) },
-            ]}
-          >
-            <ScrollView>
-              {items.map(([v, itemLabel], i) => (
-                <Pressable
-                  key={`${itemLabel}/${i}`}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={itemLabel}
-                  // ARIA allows no selected state on a menu item; the button names the choice.
-                  aria-selected={Platform.OS === 'web' ? undefined : v === value}
-                  aria-disabled={v === null}
-                  onPress={() => {
-                    setOpen(false);
-                    if (v !== null) onChanged(v);
-                  }}
-                  style={({ pressed }) => [
-                    styles.menuItem,
-                    pressed && { backgroundColor: css(st.wash) },
-                  ]}
-                >
-                  <Text style={txt(StText.body(st))} numberOfLines={1} ellipsizeMode="tail">
-                    {itemLabel}
-                  </Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          </View>
-        </Pressable>
-      </Modal>
+        <ScrollView>
+          {items.map(([v, itemLabel], i) => (
+            <Pressable
+              key={`${itemLabel}/${i}`}
+              accessibilityRole="menuitem"
+              accessibilityLabel={itemLabel}
+              // ARIA allows no selected state on a menu item; the button names the choice.
+              aria-selected={Platform.OS === 'web' ? undefined : v === value}
+              aria-disabled={v === null}
+              onPress={() => {
+                setOpen(false);
+                if (v !== null) onChanged(v);
+              }}
+              style={({ pressed }) => [
+                styles.menuItem,
+                pressed && { backgroundColor: css(st.wash) },
+              ]}
+            >
+              <Text style={txt(StText.body(st))} numberOfLines={1} ellipsizeMode="tail">
+                {itemLabel}
+              </Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </PopupMenu>
     </>
+  );
+}
+
+export interface PopupMenuProps {
+  open: boolean;
+  /** The dialog's name on the web. */
+  name: string;
+  onClose: () => void;
+  /** What a screen reader calls the backdrop, a tap on which closes the menu. */
+  closeLabel?: string;
+  backdropStyle: StyleProp<ViewStyle>;
+  /** Held clear of these edges of the screen, in its own place, when given. */
+  edges?: readonly Edge[];
+  placeStyle?: StyleProp<ViewStyle>;
+  listStyle: StyleProp<ViewStyle>;
+  /** The menu's own name for screen readers, if it needs one beside the dialog's. */
+  listLabel?: string;
+  children: ReactNode;
+}
+
+/**
+ * A menu over the screen, closed by a tap beside it, Escape or the back gesture. On the web the
+ * modal is a dialog, which needs a name.
+ */
+export function PopupMenu({
+  open,
+  name,
+  onClose,
+  closeLabel = 'Close menu',
+  backdropStyle,
+  edges,
+  placeStyle,
+  listStyle,
+  listLabel,
+  children,
+}: PopupMenuProps) {
+  const st = useSt();
+  const list = (
+    <View
+      accessibilityRole="menu"
+      accessibilityLabel={listLabel}
+      style={[listStyle, { backgroundColor: css(st.surface), borderColor: css(st.lineStrong) }]}
+    >
+      {children}
+    </View>
+  );
+  return (
+    <Modal
+      transparent
+      visible={open}
+      animationType="none"
+      aria-label={name}
+      onRequestClose={onClose}
+    >
+      <Pressable accessibilityLabel={closeLabel} style={backdropStyle} onPress={onClose}>
+        {edges === undefined ? (
+          list
+        ) : (
+          <SafeAreaView edges={edges} style={placeStyle}>
+            {list}
+          </SafeAreaView>
+        )}
+      </Pressable>
+    </Modal>
   );
 }
 
@@ -662,9 +712,7 @@ export function CheckBox({
           },
         ]}
       >
-        {value ? (
-          <Icon name="check-bold" size={14} color={css(look.check)} />
-        ) : null}
+        {value ? <Icon name="check-bold" size={14} color={css(look.check)} /> : null}
       </View>
       <Text style={[txt(StText.body(st)), { color: css(st.inkSoft), marginLeft: 8 }]}>{label}</Text>
     </Pressable>
@@ -756,7 +804,13 @@ const styles = StyleSheet.create({
     borderRadius: 3,
   },
   spinner: { width: 12, height: 12, transform: [{ scale: 0.6 }] },
-  btnIcon: { width: 16, height: 16, marginRight: 8, alignItems: 'center', justifyContent: 'center' },
+  btnIcon: {
+    width: 16,
+    height: 16,
+    marginRight: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   hiddenLabel: { opacity: 0 },
   spinnerOver: {
     position: 'absolute',
