@@ -94,7 +94,7 @@ describe('theme', () => {
 });
 
 describe('contrast', () => {
-  const TEXT = ['ink', 'inkSoft', 'muted', 'accent', 'danger', 'ok'] as const;
+  const TEXT = ['ink', 'inkSoft', 'muted', 'accent', 'danger', 'ok', 'caution'] as const;
 
   /** Every opaque ground a text colour is drawn on: paper, dialog and field surface, a card on either, a wash. */
   function grounds(st: St): [string, number][] {
@@ -141,6 +141,28 @@ describe('contrast', () => {
       expect(below).toEqual([]);
       expect(theme.focusRing.color).toBe(theme.st.accent);
       expect(theme.focusRing.offset).toBeGreaterThan(0);
+    },
+  );
+
+  // The activity chart's bars are graphics, not text: each of their colours stands out at 3:1
+  // from the card the chart is drawn on, on the paper and on a dialog's surface.
+  it.each<Brightness>(['light', 'dark'])(
+    'the %s chart colours stand out at 3:1 from the card',
+    (brightness) => {
+      const st = St.for(brightness);
+      const below: string[] = [];
+      for (const role of ['ok', 'danger', 'caution'] as const) {
+        for (const [name, ground] of [
+          ['card', over(st.card, st.bg)],
+          ['card on surface', over(st.card, st.surface)],
+        ] as const) {
+          const ratio = contrastRatio(st[role], ground);
+          if (ratio < 3) below.push(`${role} on ${name} ${ratio.toFixed(2)}`);
+        }
+      }
+      expect(below).toEqual([]);
+      // A colour of its own, not another role's.
+      expect(PALETTE_ROLES.filter((role) => st[role] === st.caution)).toEqual(['caution']);
     },
   );
 

@@ -18,6 +18,7 @@ export const PALETTE_ROLES = [
   'wash',
   'danger',
   'ok',
+  'caution',
 ] as const;
 
 export type PaletteRole = (typeof PALETTE_ROLES)[number];
@@ -89,7 +90,7 @@ function lerpColor(a: number, b: number, t: number): number {
 const DOVE_DARK = 0xffefe7da;
 const DOVE_LIGHT = 0xff2a2723;
 
-/** The fourteen colours of one brightness. Immutable. */
+/** The fifteen colours of one brightness. Immutable. */
 export class St implements PaletteValues {
   readonly bg!: number;
   readonly surface!: number;
@@ -105,6 +106,7 @@ export class St implements PaletteValues {
   readonly wash!: number;
   readonly danger!: number;
   readonly ok!: number;
+  readonly caution!: number;
 
   constructor(values: PaletteValues) {
     for (const role of PALETTE_ROLES) (this as Record<PaletteRole, number>)[role] = values[role] >>> 0;
@@ -129,6 +131,9 @@ export class St implements PaletteValues {
     // wash, and for the paper-coloured text of the error toast.
     danger: 0xffaa3d2c,
     ok: 0xff2a6e43,
+    // Ochre, for what failed rather than was refused: a hue of its own beside danger and ok,
+    // which are as bright as each other here, and still 4.5:1 as text on every ground.
+    caution: 0xff7f5600,
   });
 
   static readonly dark = new St({
@@ -146,6 +151,7 @@ export class St implements PaletteValues {
     wash: 0x0dece4d6,
     danger: 0xffee7a64,
     ok: 0xff6fc28d,
+    caution: 0xffe0a84a,
   });
 
   /** The palette of a brightness. */
