@@ -71,19 +71,36 @@ function cachedMatchText(row: AuditRow): string {
   return text;
 }
 
-/** The rows shown: those passing both filters, newest first, at most 300. */
+/** A time range to narrow the list to: from `start`, up to but not including `end`. */
+export interface TimeRange {
+  start: number;
+  end: number;
+}
+
+/** The filter text as it is matched: trimmed and in lower case. */
+export function queryOf(filterText: string): string {
+  return filterText.trim().toLowerCase();
+}
+
+/** Whether a row passes the decision filter and the query (see `queryOf`). */
+export function passes(row: AuditRow, decision: DecisionFilter, q: string): boolean {
+  if (decision !== '' && row.decision !== decision) return false;
+  return q === '' || cachedMatchText(row).includes(q);
+}
+
+/** The rows shown: those passing both filters (and inside `range`, given one), newest first, at most 300. */
 export function shownRows(
   held: readonly AuditRow[],
   decision: DecisionFilter,
   filterText: string,
+  range?: TimeRange,
 ): AuditRow[] {
-  const q = filterText.trim().toLowerCase();
+  const q = queryOf(filterText);
   const out: AuditRow[] = [];
   for (let i = held.length - 1; i >= 0 && out.length < SHOWN_CAP; i--) {
     const row = held[i];
-    if (decision !== '' && row.decision !== decision) continue;
-    if (q !== '' && !cachedMatchText(row).includes(q)) continue;
-    out.push(row);
+    if (range !== undefined && (row.ts < range.start || row.ts >= range.end)) continue;
+    if (passes(row, decision, q)) out.push(row);
   }
   return out;
 }
