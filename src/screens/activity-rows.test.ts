@@ -145,6 +145,15 @@ describe('what is shown', () => {
     expect(shown[0].id).toBe(2000);
     expect(shown[SHOWN_CAP - 1].id).toBe(1701);
   });
+
+  it('a time range keeps rows from its start up to, not including, its end, beside the filters', () => {
+    const timed = [0, 59_999, 60_000, 119_999, 120_000].map((ms, i) =>
+      row({ id: i + 1, ts: 1_700_000_000_000 + ms, decision: i === 3 ? 'deny' : 'allow' }),
+    );
+    const minute = { start: 1_700_000_060_000, end: 1_700_000_120_000 };
+    expect(ids(shownRows(timed, '', '', minute))).toEqual([4, 3]);
+    expect(ids(shownRows(timed, 'allow', '', minute))).toEqual([3]);
+  });
 });
 
 describe('row fields', () => {

@@ -17,6 +17,23 @@ import { startStandIn, type StandIn } from '../../worker/server';
 import { appendAudit, type AuditEntry } from '../../worker/state';
 import { ActivityScreen, EMPTY_ACTIVITY, NO_MATCH } from './activity';
 import { fakeTimersBesideTheWorker } from './stand-in-scope';
+import { clockTime } from '../time';
+import type * as MockChartModule from './activity-chart';
+import type * as MockReact from 'react';
+
+// Counts the chart's draws as the tab asks for them, the real chart drawn inside.
+const mockChartDraws = jest.fn();
+jest.mock('./activity-chart', () => {
+  const actual = jest.requireActual<typeof MockChartModule>('./activity-chart');
+  const { createElement, memo } = jest.requireActual<typeof MockReact>('react');
+  return {
+    ...actual,
+    ActivityChart: memo(function CountedChart(props: Parameters<typeof actual.ActivityChart>[0]) {
+      mockChartDraws();
+      return createElement(actual.ActivityChart, props);
+    }),
+  };
+});
 
 let standIn: StandIn;
 let api: StowlyApi;
@@ -396,5 +413,91 @@ describe('filters', () => {
     fireEvent.changeText(screen.getByTestId('activity-filter'), 'openai');
     expect(screen.getByText(EMPTY_ACTIVITY)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Clear filters' })).toBeNull();
+  });
+});
+
+describe('the chart', () => {
+  // Half past the minute, so every row below sits well inside its own one-minute bar.
+  const NOW = Math.floor(Date.now() / 60_000) * 60_000 - 30_000;
+  const MIN = 60_000;
+  const bars = () => screen.getAllByTestId('chart-bar', { includeHiddenElements: true });
+
+  beforeEach(() => {
+    installPlatform({ clock: { nowMicros: () => NOW * 1000 } });
+  });
+
+  it('a tap on a bar narrows the list to its minute beside the filters, through ticks, until its chip clears it', async () => {
+    addRows(2, { ts: NOW - 20 * MIN });
+    addRows(1, { ts: NOW - 20 * MIN + 2000, decision: 'deny', reason: 'No rule.', secret: null });
+    addRows(2, { ts: NOW - 5 * MIN });
+    await show();
+    const minute = `${clockTime(NOW - 20 * MIN - 30_000)}–${clockTime(NOW - 19 * MIN - 30_000)}`;
+    expect(screen.getByTestId('activity-chart')).toHaveProp(
+      'accessibilityLabel',
+      `5 calls in the last 30 minutes: 4 allowed, 1 refused, 0 errors; most at ${minute.slice(0, 5)}.`,
+    );
+    // 30 one-minute bars, the last holding now.
+    expect(bars()).toHaveLength(30);
+    fireEvent.press(bars()[29 - 20]);
+    expect(shownIds()).toEqual([3, 2, 1]);
+    const tip = screen.getByTestId('chart-tip', { includeHiddenElements: true });
+    expect(tip).toHaveTextContent(`${minute}2 allowed, 1 refused, 0 errors`, { exact: false });
+    const chip = screen.getByRole('button', { name: `Show every time, not only ${minute}` });
+    expect(chip).toHaveTextContent(`${minute} ×`);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Results: All results' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Refused' }));
+    expect(shownIds()).toEqual([3]);
+    addRows(1, { ts: NOW, decision: 'deny', reason: 'No rule.', secret: null });
+    await tick();
+    expect(audit).toHaveBeenLastCalledWith(500, { after: 5 });
+    expect(shownIds()).toEqual([3]);
+
+    fireEvent.press(screen.getByRole('button', { name: `Show every time, not only ${minute}` }));
+    expect(shownIds()).toEqual([6, 3]);
+    expect(screen.queryByTestId('activity-range')).toBeNull();
+    expect(screen.queryByTestId('chart-tip', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('a bar tapped again lets the list go; Clear filters lets it go too', async () => {
+    addRows(1, { ts: NOW - 10 * MIN });
+    addRows(1, { ts: NOW - 2 * MIN });
+    await show();
+    fireEvent.press(bars()[29 - 2]);
+    expect(shownIds()).toEqual([2]);
+    fireEvent.press(bars()[29 - 2]);
+    expect(shownIds()).toEqual([2, 1]);
+    // A quiet minute: nothing there, said as the filters say it, and cleared with them.
+    fireEvent.press(bars()[29 - 5]);
+    expect(shownIds()).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Clear filters' })));
+    expect(shownIds()).toEqual([2, 1]);
+    expect(screen.queryByTestId('activity-range')).toBeNull();
+  });
+
+  it('is drawn again only when the rows or the filters change, not on an empty tick or a redraw of the tab', async () => {
+    addRows(3, { ts: NOW - 3 * MIN });
+    await show();
+    await tick();
+    const settled = mockChartDraws.mock.calls.length;
+    expect(settled).toBeGreaterThan(0);
+    await tick();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Live' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Live' }));
+    expect(mockChartDraws.mock.calls.length).toBe(settled);
+    addRows(1, { ts: NOW });
+    await tick();
+    expect(mockChartDraws.mock.calls.length).toBe(settled + 1);
+    fireEvent.changeText(screen.getByTestId('activity-filter'), 'nothing like it');
+    expect(mockChartDraws.mock.calls.length).toBe(settled + 2);
+    expect(screen.getByTestId('activity-chart')).toHaveProp(
+      'accessibilityLabel',
+      'No calls in the last 30 minutes.',
+    );
+  });
+
+  it('is not drawn with nothing held', async () => {
+    await show();
+    expect(screen.queryByTestId('activity-chart')).toBeNull();
   });
 });

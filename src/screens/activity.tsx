@@ -42,6 +42,9 @@ import {
   useShown,
   VisibleText,
 } from '../widgets';
+import { ClearChip } from '../widgets/chart-parts';
+import { bucketsOf, rangeText, type Bucket } from './activity-buckets';
+import { ActivityChart } from './activity-chart';
 import {
   appendRows,
   cursorOf,
@@ -49,6 +52,8 @@ import {
   fieldsOf,
   FULL_LIMIT,
   loadedRows,
+  passes,
+  queryOf,
   shownRows,
   TICK_LIMIT,
   TICK_MS,
@@ -56,6 +61,7 @@ import {
   trailingOf,
   type DecisionFilter,
   type RowField,
+  type TimeRange,
 } from './activity-rows';
 
 export const EMPTY_ACTIVITY = 'Nothing here yet. Calls show up as soon as an agent makes one.';
@@ -144,6 +150,8 @@ export function ActivityScreen() {
   const [live, setLive] = useState(true);
   const [decision, setDecision] = useState<DecisionFilter>('');
   const [filterText, setFilterText] = useState('');
+  // The chart's bucket the list is narrowed to: a time range, so it holds while ticks move the bars.
+  const [range, setRange] = useState<TimeRange | null>(null);
 
   // What the timer reads when it fires: the rows held at that moment, not at the last draw.
   const held = useRef<readonly AuditRow[]>(kept?.value ?? NO_ROWS);
@@ -240,7 +248,17 @@ export function ActivityScreen() {
   const clearFilters = useCallback(() => {
     setFilterText('');
     setDecision('');
+    setRange(null);
   }, []);
+
+  const chooseBucket = useCallback((bucket: Bucket) => {
+    setRange((current) =>
+      current !== null && current.start === bucket.start && current.end === bucket.end
+        ? null
+        : { start: bucket.start, end: bucket.end },
+    );
+  }, []);
+  const clearRange = useCallback(() => setRange(null), []);
 
   const toggleLive = useCallback((next: boolean) => {
     liveNow.current = next;
@@ -248,9 +266,16 @@ export function ActivityScreen() {
   }, []);
 
   const visible = useMemo(
-    () => shownRows(rows, decision, filterText),
-    [rows, decision, filterText],
+    () => shownRows(rows, decision, filterText, range ?? undefined),
+    [rows, decision, filterText, range],
   );
+  // Every held row, not only the 300 shown, counted under the same filters; made again only
+  // when the rows or the filters change, so a tick that brings nothing leaves it as it is.
+  const chart = useMemo(() => {
+    const q = queryOf(filterText);
+    return bucketsOf(rows, { now: nowMillis(), keep: (row) => passes(row, decision, q) });
+  }, [rows, decision, filterText]);
+  const charted = loaded && error === null && rows.length > 0;
   const data = error !== null || !loaded ? NO_ROWS : visible;
 
   const renderItem = useCallback(
@@ -283,6 +308,17 @@ export function ActivityScreen() {
         </View>
         <CheckBox value={live} onChanged={toggleLive} label="Live" />
       </View>
+      {charted ? <ActivityChart chart={chart} chosen={range} onChoose={chooseBucket} /> : null}
+      {charted && range !== null ? (
+        <View style={styles.chip}>
+          <ClearChip
+            testID="activity-range"
+            text={rangeText(chart, range)}
+            label={`Show every time, not only ${rangeText(chart, range)}`}
+            onTap={clearRange}
+          />
+        </View>
+      ) : null}
     </View>
   );
 
@@ -337,4 +373,5 @@ const styles = StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 12 },
   panelSlice: { borderLeftWidth: 1, borderRightWidth: 1 },
   trailing: { marginLeft: 10 },
+  chip: { marginTop: 10 },
 });
