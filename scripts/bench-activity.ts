@@ -1,7 +1,16 @@
 // The Activity tab's work per tick: a full 500-row answer appended to 1,800 held rows, then the
-// 2,000 filtered by text and decision and the newest 300 taken.
+// 2,000 filtered by text and decision and the newest 300 taken; then the chart's buckets built
+// from the 2,000 under the same filters.
 import { AuditRow } from '../src/records';
-import { appendRows, HELD_CAP, shownRows } from '../src/screens/activity-rows';
+import { bucketsOf } from '../src/screens/activity-buckets';
+import {
+  appendRows,
+  HELD_CAP,
+  passes,
+  queryOf,
+  shownRows,
+  type DecisionFilter,
+} from '../src/screens/activity-rows';
 import { seededRandom, trafficRow } from '../worker/seed';
 import { line, measure, type Suite } from './bench-lib';
 
@@ -55,7 +64,46 @@ export const activity: Suite = {
       0,
     );
 
+    // The chart after a tick, as the tab builds it: the list's filter has already run over the
+    // new rows in the same draw, so the match texts it made are there; those it did not reach
+    // (it stops at 300 shown) the chart makes.
+    const chartAfterTick = (decision: DecisionFilter, text: string): number => {
+      const q = queryOf(text);
+      const keep = (row: AuditRow) => passes(row, decision, q);
+      const chartRuns = 200;
+      const nexts = Array.from({ length: chartRuns + 3 }, () => {
+        const next = appendRows(held, auditRows(HELD + 1, ANSWER, random));
+        shownRows(next, decision, text);
+        return next;
+      });
+      let n = 0;
+      return measure(
+        () => {
+          const chart = bucketsOf(nexts[n++], { now: 1_760_000_000_000 + 2_100_000, keep });
+          if (chart.buckets.length === 0) throw new Error('no buckets');
+        },
+        chartRuns,
+        0,
+      );
+    };
+    const charts = [
+      ['no filter', chartAfterTick('', '')],
+      ['allowed "stripe"', chartAfterTick(...FILTER)],
+      ['"api", most rows', chartAfterTick('', 'api')],
+    ] as const;
+
     line(`append 500 to 1,800, filter, newest 300`, `${tick.toFixed(3)} ms`, 'goal ≤ 1 ms');
+    for (const [what, ms] of charts) {
+      line(
+        `chart of 2,000 after a tick, ${what}`,
+        `${ms.toFixed(3)} ms`,
+        `${ms.toFixed(3)}× the 1 ms goal`,
+      );
+    }
+    // The tab builds its chart again only for a new rows array; a tick whose answer holds
+    // nothing new (here: rows already held, as overlapping ticks bring) keeps the array.
+    const repeat = appendRows(held, held.slice(-ANSWER));
+    line(`chart rebuilt by a tick that brings nothing`, repeat === held ? '0' : '1', 'goal 0');
     line(`first filter over 2,000 never filtered`, `${cold.toFixed(3)} ms`);
     line(`  rows shown (of 2,000, "stripe", allowed)`, String(shown));
   },
