@@ -95,7 +95,7 @@ export const activity: Suite = {
     line(`append 500 to 1,800, filter, newest 300`, `${tick.toFixed(3)} ms`, 'goal ≤ 1 ms');
     for (const [what, ms] of charts) {
       line(
-        `chart of 2,000 after a tick, ${what}`,
+        `chart of 2,000 after it, ${what}`,
         `${ms.toFixed(3)} ms`,
         `${ms.toFixed(3)}× the 1 ms goal`,
       );
