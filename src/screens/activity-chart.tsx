@@ -50,11 +50,14 @@ const Bar = memo(function Bar({
   max,
   chosen,
   dimmed,
+  inset,
   onTap,
   onHover,
 }: {
   bucket: Bucket;
   max: number;
+  /** The space on either side of the bar inside its slot, so neighbours stand apart. */
+  inset: number;
   chosen: boolean;
   dimmed: boolean;
   onTap: (bucket: Bucket) => void;
@@ -70,6 +73,7 @@ const Bar = memo(function Bar({
       onHoverOut={() => onHover(null)}
       style={[
         styles.slot,
+        { paddingHorizontal: inset },
         chosen ? { backgroundColor: css(st.wash) } : null,
         dimmed ? styles.dimmed : null,
       ]}
@@ -179,6 +183,8 @@ export const ActivityChart = memo(function ActivityChart({
           Math.min(((tipIndex + 0.5) / count) * plotWidth - TIP_WIDTH / 2, plotWidth - TIP_WIDTH),
         );
   const muted = txt(StText.label(st));
+  // An eighth of a slot on either side, at least half a pixel, at most three.
+  const inset = Math.min(3, Math.max(0.5, count === 0 ? 0 : plotWidth / count / 8));
 
   return (
     <View
@@ -205,6 +211,7 @@ export const ActivityChart = memo(function ActivityChart({
                 max={chart.max}
                 chosen={i === chosenIndex}
                 dimmed={chosenIndex >= 0 && i !== chosenIndex}
+                inset={inset}
                 onTap={onChoose}
                 onHover={onHover}
               />
@@ -255,7 +262,8 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
   },
   bars: { flex: 1, flexDirection: 'row', alignItems: 'stretch' },
-  slot: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: '12%' },
+  // A slot takes its share of the width and no more: its bar never widens the chart.
+  slot: { flex: 1, minWidth: 0, justifyContent: 'flex-end' },
   segment: { width: '100%' },
   below: { marginTop: SEGMENT_GAP },
   dimmed: { opacity: 0.45 },

@@ -31,6 +31,7 @@ export function ChartMark({
       testID={testID}
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
       onPress={onTap}
