@@ -197,12 +197,19 @@ export const ActivityChart = memo(function ActivityChart({
       <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         <View style={styles.head}>
           <Legend />
-          <Text testID="chart-max" style={muted}>
-            max {chart.max}
-          </Text>
+          {chart.max > 0 ? (
+            <Text testID="chart-max" style={muted}>
+              max {chart.max}
+            </Text>
+          ) : null}
         </View>
         <View style={styles.plot} onLayout={onLayout}>
           <View style={[styles.topLine, { borderColor: css(st.lineStrong) }]} />
+          {chart.max === 0 ? (
+            <View style={styles.none}>
+              <Text style={muted}>no calls here</Text>
+            </View>
+          ) : null}
           <View style={styles.bars}>
             {chart.buckets.map((bucket, i) => (
               <Bar
@@ -253,6 +260,15 @@ const styles = StyleSheet.create({
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   swatch: { width: 10, height: 10 },
   plot: { height: PLOT_HEIGHT },
+  none: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   topLine: {
     position: 'absolute',
     left: 0,
