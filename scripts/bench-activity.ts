@@ -69,7 +69,8 @@ export const activity: Suite = {
     // (it stops at 300 shown) the chart makes.
     const chartAfterTick = (decision: DecisionFilter, text: string): number => {
       const q = queryOf(text);
-      const keep = (row: AuditRow) => passes(row, decision, q);
+      const keep =
+        decision === '' && q === '' ? undefined : (row: AuditRow) => passes(row, decision, q);
       const chartRuns = 200;
       const nexts = Array.from({ length: chartRuns + 3 }, () => {
         const next = appendRows(held, auditRows(HELD + 1, ANSWER, random));

@@ -273,7 +273,9 @@ export function ActivityScreen() {
   // when the rows or the filters change, so a tick that brings nothing leaves it as it is.
   const chart = useMemo(() => {
     const q = queryOf(filterText);
-    return bucketsOf(rows, { now: nowMillis(), keep: (row) => passes(row, decision, q) });
+    const keep =
+      decision === '' && q === '' ? undefined : (row: AuditRow) => passes(row, decision, q);
+    return bucketsOf(rows, { now: nowMillis(), keep });
   }, [rows, decision, filterText]);
   const charted = loaded && error === null && rows.length > 0;
   const data = error !== null || !loaded ? NO_ROWS : visible;
