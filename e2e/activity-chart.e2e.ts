@@ -51,6 +51,11 @@ describe.each<[string, Viewport, string]>([
     const box = await chart.boundingBox();
     expect(box!.width).toBeLessThanOrEqual(720);
     expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+    // Every bar inside the chart, the newest at its right edge: none widens it.
+    const newest = await page.getByTestId('chart-bar').last().boundingBox();
+    expect(newest!.width).toBeGreaterThan(2);
+    expect(newest!.x + newest!.width).toBeLessThanOrEqual(box!.x + box!.width);
+    expect(newest!.x + newest!.width).toBeGreaterThan(box!.x + box!.width - 20);
     expect(await page.getByTestId('chart-label').count()).toBeGreaterThanOrEqual(2);
     expect(await page.getByTestId('chart-max').innerText()).toMatch(/^max \d+$/);
 
